@@ -1,0 +1,137 @@
+// @ts-check
+import { readdirSync } from 'node:fs';
+import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const features = readdirSync('src/features', { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/**
+ * The import boundaries of the codebase: core and platform know nothing of features or the app,
+ * a feature's domain imports only core, no feature reaches into another feature's screens, and
+ * the desktop host never imports UI code.
+ */
+const boundaryZones = [
+  {
+    target: './src/core',
+    from: ['./src/features', './src/app'],
+    message: 'core is the base layer: it must not import features or the app.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/features', './src/app'],
+    message: 'platform ports must not import features or the app.',
+  },
+  {
+    target: './src/features',
+    from: './src/app',
+    message: 'features must not import the app frame.',
+  },
+  ...features.map((feature) => ({
+    target: `./src/features/${feature}/domain`,
+    from: './src',
+    except: ['./core', `./features/${feature}/domain`],
+    message: 'a domain imports nothing but core.',
+  })),
+  ...features.flatMap((feature) =>
+    features
+      .filter((other) => other !== feature)
+      .map((other) => ({
+        target: `./src/features/${feature}`,
+        from: `./src/features/${other}/presentation`,
+        message: "features must not reach into another feature's presentation.",
+      })),
+  ),
+  {
+    target: './host',
+    from: ['./src/app', './src/core/widgets', './src/core/navigation', './src/main.tsx'],
+    message: 'the host must not import UI code.',
+  },
+  ...features.map((feature) => ({
+    target: './host',
+    from: `./src/features/${feature}/presentation`,
+    message: 'the host must not import UI code.',
+  })),
+];
+
+const jotaiRestriction = {
+  paths: [
+    { name: 'jotai', message: 'Use the state helpers of src/core/state.' },
+    { name: 'jotai-family', message: 'Use the state helpers of src/core/state.' },
+  ],
+  patterns: [{ group: ['jotai/*'], message: 'Use the state helpers of src/core/state.' }],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      'e2e/artifacts/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['eslint.config.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
+    },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],
+      'import-x/no-cycle': 'error',
+      'no-restricted-imports': ['error', jotaiRestriction],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // UI code runs in a browser engine: no Node built-ins, no jotai outside the state helpers.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...jotaiRestriction,
+          patterns: [
+            ...jotaiRestriction.patterns,
+            { group: ['node:*'], message: 'UI code runs in a browser: no Node built-ins.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/state/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

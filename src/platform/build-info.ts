@@ -1,0 +1,4 @@
+/** The installed build of the application. */
+export interface BuildInfo {
+  buildNumber(): Promise<number>;
+}

@@ -1,0 +1,92 @@
+/**
+ * HTTPS to servers that are trusted only by the SHA-256 fingerprint of their certificate.
+ *
+ * The adapter is deliberately thin: it makes connections, applies the pin on every one of them,
+ * enforces time-outs and the body limit while streaming, and reports failures as typed kinds with
+ * the platform's own description. Status handling, error texts and decoding live in the client.
+ */
+
+/** A pin: the SHA-256 of the certificate's DER encoding, as 64 upper-case hex digits. */
+export type CertificatePin = string;
+
+/** The kinds of failure an adapter reports; each carries the platform's own description. */
+export type PinnedHttpsFailureKind =
+  /** the connection could not be made: refused, unreachable, not resolved, connect time-out */
+  | 'network'
+  /** the TLS handshake failed, including a certificate refused by the pin */
+  | 'tls'
+  /** a time-out other than the connect time-out: handshake, request open, response head, body chunk */
+  | 'timeout'
+  /** the response body was declared or found larger than the limit */
+  | 'bodyTooLarge'
+  /** the client was closed while the request was in flight, or before it started */
+  | 'closed';
+
+export class PinnedHttpsError extends Error {
+  override readonly name = 'PinnedHttpsError';
+  readonly kind: PinnedHttpsFailureKind;
+
+  constructor(kind: PinnedHttpsFailureKind, message: string) {
+    super(message);
+    this.kind = kind;
+  }
+}
+
+export interface ProbeOptions {
+  /** time-out for the TCP connection and the TLS handshake together */
+  readonly timeoutMs: number;
+}
+
+export interface PinnedClientSettings {
+  readonly connectTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+  readonly maxConnectionsPerHost: number;
+  /** connection ready and request started */
+  readonly requestOpenTimeoutMs: number;
+  /** from sending the request to receiving the response head */
+  readonly responseHeadTimeoutMs: number;
+  /** before the first body chunk and between two chunks */
+  readonly bodyChunkTimeoutMs: number;
+  /** largest accepted body; a body of exactly this size is accepted */
+  readonly maxBodyBytes: number;
+}
+
+export interface PinnedRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** the encoded request body; absent means nothing is written */
+  readonly body?: Uint8Array;
+}
+
+export interface PinnedResponse {
+  readonly status: number;
+  /** header names in lower case */
+  readonly headers: Readonly<Record<string, string>>;
+  /** the whole body, read within the limits of the client's settings */
+  readonly body: Uint8Array;
+}
+
+export interface PinnedHttpsClient {
+  /** Sends one request; redirects are never followed. */
+  request(request: PinnedRequest): Promise<PinnedResponse>;
+  /** Closes the client at once; requests in flight fail with kind `closed`. Idempotent. */
+  close(): void;
+}
+
+export interface PinnedHttps {
+  /**
+   * One TLS handshake with `host:port`, no request sent: gives the DER bytes of the certificate
+   * the peer presented, or null when it presented none. The adapter may refuse a certificate that
+   * does not match `pin` during the handshake (kind `tls`); the caller still checks the result.
+   * The connection is closed on every path.
+   */
+  probe(
+    host: string,
+    port: number,
+    pin: CertificatePin,
+    options: ProbeOptions,
+  ): Promise<Uint8Array | null>;
+  /** A client whose every connection is accepted only when the peer presents exactly `pin`. */
+  openClient(pin: CertificatePin, settings: PinnedClientSettings): PinnedHttpsClient;
+}

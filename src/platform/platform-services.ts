@@ -1,0 +1,16 @@
+import type { BuildInfo } from './build-info';
+import type { Clipboard } from './clipboard';
+import type { ExternalUrl } from './external-url';
+import type { PinnedHttps } from './pinned-https';
+import type { SecureStorage } from './secure-storage';
+import type { ShareSheet } from './share-sheet';
+
+/** The runtime's adapters, chosen once at start-up and handed to the state container. */
+export interface PlatformServices {
+  readonly pinnedHttps: PinnedHttps;
+  readonly secureStorage: SecureStorage;
+  readonly clipboard: Clipboard;
+  readonly shareSheet: ShareSheet;
+  readonly externalUrl: ExternalUrl;
+  readonly buildInfo: BuildInfo;
+}

@@ -1,0 +1,30 @@
+import react from '@vitejs/plugin-react';
+import svgr from 'vite-plugin-svgr';
+import { defineConfig } from 'vitest/config';
+
+// `*.test.ts` runs in Node (domain, API client, storage, state, host);
+// `*.test.tsx` renders screens in jsdom.
+export default defineConfig({
+  plugins: [react(), svgr()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{src,host,test}/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/support/jsdom-setup.ts'],
+        },
+      },
+    ],
+  },
+});
