@@ -27,12 +27,12 @@ const _urlMessage = 'apiUrl must be a complete HTTPS Outline management URL.';
 const _fingerprintMessage = 'certSha256 must be a 64-character SHA-256 fingerprint.';
 
 /** The stored JSON form of a server record, keys in this order. */
-export interface OutlineServerConfigJson {
+export type OutlineServerConfigJson = {
   readonly id: string;
   readonly label: string;
   readonly apiUrl: string;
   readonly certSha256: string;
-}
+};
 
 /** Removes every character that is not a hexadecimal digit and upper-cases the rest. */
 export function normalizeFingerprint(text: string): string {
