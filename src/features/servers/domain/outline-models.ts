@@ -51,11 +51,12 @@ interface _UrlAuthority {
  * Checks a trimmed apiUrl text and gives its host and port, or null when it is not a complete
  * https URL with a path.
  *
- * The WHATWG URL parser, which browsers and Node read URLs with, repairs text silently: it drops tabs and
- * line breaks anywhere, reads "\" as "/", accepts "https:host" and "https:///host", forgets an
- * empty user name ("https://@host") and an empty "?" or "#". Those facts are therefore checked
- * on the raw text, and the parser is used only for what it reads reliably: whether the host and
- * port are valid, the host itself, and the path after dot segments are resolved.
+ * The WHATWG URL parser, which browsers and Node read URLs with, repairs text silently: it
+ * drops tabs and line breaks anywhere, reads "\" as "/", accepts "https:host" and
+ * "https:///host", forgets an empty user name ("https://@host") and an empty "?" or "#". Those
+ * facts are therefore checked on the raw text, and the parser is used only for what it reads
+ * reliably: whether the host and port are valid, the host itself, and the path after dot
+ * segments are resolved.
  */
 function _checkApiUrl(text: string): _UrlAuthority | null {
   // Control characters would be dropped or escaped by the parser, so the stored text (and the
