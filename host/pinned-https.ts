@@ -1,0 +1,353 @@
+/**
+ * The desktop adapter of `PinnedHttps`: TLS and HTTPS on Node where the only trust decision is
+ * the SHA-256 pin of the server's certificate.
+ *
+ * Facts about Node that shape this file:
+ * - With `rejectUnauthorized: false`, Node never calls `checkServerIdentity`, so a pin check
+ *   placed there would let the request go to any server. The pin is checked on `secureConnect`
+ *   instead, while the socket is corked, so no request byte leaves before the check passed.
+ * - The socket must be returned synchronously from `createConnection`; a socket handed over
+ *   through the callback is not counted against the agent's `maxSockets`.
+ * - A resumed TLS session carries no peer certificate to check; sessions are never cached or
+ *   offered, and renegotiation is refused.
+ */
+import { createHash, constants as cryptoConstants } from 'node:crypto';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import * as https from 'node:https';
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import * as tls from 'node:tls';
+import {
+  PinnedHttpsError,
+  type CertificatePin,
+  type PinnedClientSettings,
+  type PinnedHttps,
+  type PinnedHttpsClient,
+  type PinnedRequest,
+  type PinnedResponse,
+  type ProbeOptions,
+} from '../src/platform/pinned-https';
+
+const noRenegotiation = cryptoConstants.SSL_OP_NO_RENEGOTIATION;
+
+/** Emitted on a client socket once its certificate matched the pin and it was uncorked. */
+const pinnedEvent = 'corvane:pinned';
+
+function pinOf(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex').toUpperCase();
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** A Node failure as a typed kind; TLS failures are recognised by OpenSSL's codes and texts. */
+function classify(error: unknown): PinnedHttpsError {
+  if (error instanceof PinnedHttpsError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const message = errorMessage(error);
+  const tlsFailure =
+    code.startsWith('ERR_SSL') ||
+    code.startsWith('ERR_TLS') ||
+    code === 'EPROTO' ||
+    /\b(SSL|TLS)\b/.test(message);
+  return new PinnedHttpsError(tlsFailure ? 'tls' : 'network', message);
+}
+
+/** SNI must not carry an IP address; Node leaves it out for addresses on its own. */
+function serverNameFor(host: string): { servername?: string } {
+  return isIP(host) === 0 ? { servername: host } : {};
+}
+
+function probe(
+  host: string,
+  port: number,
+  _pin: CertificatePin,
+  options: ProbeOptions,
+): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    let tcpConnected = false;
+    let settled = false;
+    const socket = tls.connect({
+      host,
+      port,
+      ...serverNameFor(host),
+      // The pin is the only trust decision; the caller compares the certificate given back.
+      rejectUnauthorized: false,
+      secureOptions: noRenegotiation,
+    });
+    const finish = (error: PinnedHttpsError | null, der: Uint8Array | null = null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        socket.destroy();
+        reject(error);
+        return;
+      }
+      // A graceful close lets the client's Finished and close_notify reach the server, which
+      // would otherwise see a handshake broken off; the timer bounds a peer that never answers.
+      socket.end();
+      const closer = setTimeout(() => socket.destroy(), 1000);
+      closer.unref();
+      socket.once('close', () => {
+        clearTimeout(closer);
+      });
+      resolve(der);
+    };
+    const timer = setTimeout(() => {
+      finish(
+        tcpConnected
+          ? new PinnedHttpsError(
+              'timeout',
+              `TLS handshake with ${host}:${port} timed out after ${options.timeoutMs} ms`,
+            )
+          : new PinnedHttpsError('network', `connect ETIMEDOUT ${host}:${port}`),
+      );
+    }, options.timeoutMs);
+    socket.once('connect', () => {
+      tcpConnected = true;
+    });
+    socket.once('secureConnect', () => {
+      const raw = socket.getPeerCertificate().raw as Buffer | undefined;
+      finish(null, raw === undefined ? null : new Uint8Array(raw));
+    });
+    socket.on('error', (error) => {
+      const failure = classify(error);
+      // Whatever fails after the TCP connection stands belongs to the handshake.
+      finish(
+        failure.kind === 'network' && tcpConnected
+          ? new PinnedHttpsError('tls', failure.message)
+          : failure,
+      );
+    });
+    socket.once('close', () => {
+      finish(
+        new PinnedHttpsError(
+          tcpConnected ? 'tls' : 'network',
+          'Client network socket disconnected before secure TLS connection was established',
+        ),
+      );
+    });
+  });
+}
+
+/**
+ * One agent per client, so pooled sockets never serve another pin. Every socket it makes stays
+ * corked until its certificate matched the pin.
+ */
+class PinnedAgent extends https.Agent {
+  readonly #pin: CertificatePin;
+  readonly #connectTimeoutMs: number;
+  readonly #pinnedSockets: WeakSet<object>;
+
+  constructor(pin: CertificatePin, settings: PinnedClientSettings, pinnedSockets: WeakSet<object>) {
+    super({
+      keepAlive: true,
+      maxSockets: settings.maxConnectionsPerHost,
+      // The socket time-out of an idle pooled socket closes it; active requests keep their own
+      // timers.
+      timeout: settings.idleTimeoutMs,
+      maxCachedSessions: 0,
+      rejectUnauthorized: false,
+      secureOptions: noRenegotiation,
+      // The most recently used socket first, so idle ones age out.
+      scheduling: 'lifo',
+    });
+    this.#pin = pin;
+    this.#connectTimeoutMs = settings.connectTimeoutMs;
+    this.#pinnedSockets = pinnedSockets;
+  }
+
+  override createConnection(options: https.RequestOptions): Duplex {
+    const host = options.host ?? 'localhost';
+    const port = Number(options.port ?? 443);
+    const socket = tls.connect({
+      ...(options as tls.ConnectionOptions),
+      host,
+      port,
+      rejectUnauthorized: false,
+      secureOptions: noRenegotiation,
+    });
+    // Held until the pin check: the HTTP layer writes the request as soon as it has a socket.
+    socket.cork();
+    const connectTimer = setTimeout(() => {
+      socket.destroy(new PinnedHttpsError('network', `connect ETIMEDOUT ${host}:${port}`));
+    }, this.#connectTimeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(connectTimer);
+    });
+    socket.once('close', () => {
+      clearTimeout(connectTimer);
+    });
+    socket.once('secureConnect', () => {
+      const raw = socket.getPeerCertificate().raw as Buffer | undefined;
+      if (raw === undefined || pinOf(raw) !== this.#pin) {
+        socket.destroy(
+          new PinnedHttpsError(
+            'tls',
+            `The certificate of ${host}:${port} does not match the pinned SHA-256 fingerprint`,
+          ),
+        );
+        return;
+      }
+      this.#pinnedSockets.add(socket);
+      socket.uncork();
+      socket.emit(pinnedEvent);
+    });
+    return socket;
+  }
+}
+
+function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+class NodePinnedClient implements PinnedHttpsClient {
+  readonly #settings: PinnedClientSettings;
+  readonly #pinnedSockets = new WeakSet<object>();
+  readonly #agent: PinnedAgent;
+  /** Fails one request in flight; used by `close`. */
+  readonly #inFlight = new Set<(error: PinnedHttpsError) => void>();
+  #closed = false;
+
+  constructor(pin: CertificatePin, settings: PinnedClientSettings) {
+    this.#settings = settings;
+    this.#agent = new PinnedAgent(pin, settings, this.#pinnedSockets);
+  }
+
+  request(request: PinnedRequest): Promise<PinnedResponse> {
+    if (this.#closed) return Promise.reject(closedError());
+    return new Promise((resolve, reject) => {
+      const settings = this.#settings;
+      const target = new URL(request.url).host;
+      const headers: Record<string, string> = { ...request.headers };
+      if (request.body !== undefined) headers['content-length'] = String(request.body.byteLength);
+      const outgoing = https.request(request.url, {
+        method: request.method,
+        headers,
+        agent: this.#agent,
+      });
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const fail = (error: PinnedHttpsError): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.#inFlight.delete(fail);
+        // Destroys the socket too: the rest of a body is never read, the socket never reused.
+        outgoing.destroy();
+        reject(error);
+      };
+      const arm = (ms: number, message: string): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          fail(new PinnedHttpsError('timeout', message));
+        }, ms);
+      };
+      this.#inFlight.add(fail);
+
+      arm(
+        settings.requestOpenTimeoutMs,
+        `Opening a connection to ${target} timed out after ${settings.requestOpenTimeoutMs} ms`,
+      );
+      outgoing.on('socket', (socket) => {
+        const opened = (): void => {
+          if (settled) return;
+          arm(
+            settings.responseHeadTimeoutMs,
+            `${target} sent no response within ${settings.responseHeadTimeoutMs} ms`,
+          );
+        };
+        if (this.#pinnedSockets.has(socket)) opened();
+        else socket.once(pinnedEvent, opened);
+      });
+      outgoing.on('error', (error) => {
+        fail(classify(error));
+      });
+      outgoing.on('response', (response: IncomingMessage) => {
+        this.#readBody(response, target, fail, arm, (body) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          this.#inFlight.delete(fail);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: flattenHeaders(response.headers),
+            body,
+          });
+        });
+      });
+      outgoing.end(request.body === undefined ? undefined : Buffer.from(request.body));
+    });
+  }
+
+  #readBody(
+    response: IncomingMessage,
+    target: string,
+    fail: (error: PinnedHttpsError) => void,
+    arm: (ms: number, message: string) => void,
+    done: (body: Uint8Array) => void,
+  ): void {
+    const { maxBodyBytes, bodyChunkTimeoutMs } = this.#settings;
+    const tooLarge = (): PinnedHttpsError =>
+      new PinnedHttpsError(
+        'bodyTooLarge',
+        `The response from ${target} is larger than ${maxBodyBytes} bytes`,
+      );
+    const declared = response.headers['content-length'];
+    if (declared !== undefined && Number(declared) > maxBodyBytes) {
+      fail(tooLarge());
+      return;
+    }
+    const stalled = `${target} sent no response data for ${bodyChunkTimeoutMs} ms`;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    arm(bodyChunkTimeoutMs, stalled);
+    response.on('data', (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total > maxBodyBytes) {
+        fail(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+      arm(bodyChunkTimeoutMs, stalled);
+    });
+    response.on('end', () => {
+      const body = Buffer.concat(chunks, total);
+      done(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    });
+    response.on('error', (error) => {
+      fail(classify(error));
+    });
+    response.on('close', () => {
+      if (!response.complete) {
+        fail(new PinnedHttpsError('network', `The connection to ${target} closed mid-response`));
+      }
+    });
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const fail of [...this.#inFlight]) fail(closedError());
+    this.#agent.destroy();
+  }
+}
+
+function closedError(): PinnedHttpsError {
+  return new PinnedHttpsError('closed', 'The connection was closed by the client');
+}
+
+/** The Node adapter: TLS probes and pinned HTTPS clients. */
+export function createNodePinnedHttps(): PinnedHttps {
+  return {
+    probe,
+    openClient: (pin, settings) => new NodePinnedClient(pin, settings),
+  };
+}

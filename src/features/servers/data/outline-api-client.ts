@@ -1,0 +1,447 @@
+/**
+ * The client of one Outline server's management API: the pinned transport (a TLS probe before
+ * the first request, then connections that accept only the pinned certificate), JSON requests
+ * with their status handling and texts, and the operations the screens call.
+ *
+ * The platform adapter makes connections, enforces time-outs and reads bodies within the size
+ * limit; every rule about what an answer means lives here.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { FormatError, OutlineApiException } from '../../../core/errors';
+import { decodeJson, decodeUtf8, isJsonMap, jsonTextForm, type JsonMap } from '../../../core/json';
+import {
+  PinnedHttpsError,
+  type PinnedClientSettings,
+  type PinnedHttps,
+  type PinnedHttpsClient,
+  type PinnedResponse,
+} from '../../../platform/pinned-https';
+import { DashboardSnapshot } from '../../dashboard/application/dashboard-providers';
+import {
+  OutlineAccessKey,
+  OutlineServerInfo,
+  OutlineServerMetrics,
+  asInt,
+  unixDateTime,
+  type ByteCount,
+  type OutlineServerConfig,
+} from '../domain/outline-models';
+
+/** The waits of the transport, in milliseconds. */
+export interface OutlineApiTimeouts {
+  /** the TLS probe's connection: TCP and TLS handshake together */
+  readonly probeTimeoutMs: number;
+  /** making a connection of the HTTPS client */
+  readonly connectTimeoutMs: number;
+  /** an idle kept-alive connection is closed after this */
+  readonly idleTimeoutMs: number;
+  /** connection ready and request started */
+  readonly requestOpenTimeoutMs: number;
+  /** from sending the request to receiving the response head */
+  readonly responseHeadTimeoutMs: number;
+  /** before the first body chunk and between two chunks */
+  readonly bodyChunkTimeoutMs: number;
+}
+
+export const defaultOutlineApiTimeouts: OutlineApiTimeouts = Object.freeze({
+  probeTimeoutMs: 15_000,
+  connectTimeoutMs: 15_000,
+  idleTimeoutMs: 20_000,
+  requestOpenTimeoutMs: 15_000,
+  responseHeadTimeoutMs: 30_000,
+  bodyChunkTimeoutMs: 30_000,
+});
+
+/** The largest accepted response body; a body of exactly this size is accepted. */
+export const maxResponseBodyBytes = 5 * 1024 * 1024;
+
+/** Connections to the server at the same time, at most. */
+export const maxConnectionsPerHost = 4;
+
+/**
+ * `https` is the runtime's pinned HTTPS adapter. The time-outs default to the values above;
+ * only tests shorten them.
+ */
+export interface OutlineApiClientOptions extends Partial<OutlineApiTimeouts> {
+  readonly https: PinnedHttps;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const closedMessage = 'This server connection has been closed.';
+const mismatchMessage = 'Certificate fingerprint mismatch. Connection blocked.';
+const tooLargeMessage = 'The Outline server response is unexpectedly large.';
+const experimentalMetricsPath = '/experimental/server/metrics?since=30d';
+
+const utf8 = new TextEncoder();
+
+/**
+ * An id as one path segment: ASCII letters, digits and - _ . ! ~ * ' ( ) stay, every other
+ * character becomes the %XX forms of its UTF-8 bytes. Unlike `encodeURIComponent`, a lone
+ * surrogate (which JSON text can carry) does not throw: it is encoded as U+FFFD.
+ */
+function _encodeSegment(id: string): string {
+  let encoded = '';
+  for (const byte of utf8.encode(id)) {
+    const char = String.fromCharCode(byte);
+    encoded += /[A-Za-z0-9\-_.!~*'()]/.test(char)
+      ? char
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+/** The value at the end of `path`, or undefined as soon as a step meets no JSON object. */
+function _nestedValue(value: unknown, path: readonly string[]): unknown {
+  let current = value;
+  for (const key of path) {
+    if (!isJsonMap(current) || !Object.hasOwn(current, key)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+function _ownValue(map: JsonMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function _requireMap(answer: unknown, path: string): JsonMap {
+  if (!isJsonMap(answer)) {
+    throw new FormatError(`The server's answer to ${path} is not a JSON object.`);
+  }
+  return answer;
+}
+
+/** The text of a failed answer: its "message", else its "detail", else the trimmed body. */
+function _failureMessage(status: number, text: string): string {
+  const fallback = `Outline API request failed (${status}).`;
+  let decoded: unknown;
+  try {
+    decoded = decodeJson(text);
+  } catch {
+    const trimmed = text.trim();
+    return trimmed === '' ? fallback : trimmed;
+  }
+  if (!isJsonMap(decoded)) return fallback;
+  return (
+    jsonTextForm(_ownValue(decoded, 'message')) ??
+    jsonTextForm(_ownValue(decoded, 'detail')) ??
+    fallback
+  );
+}
+
+export class OutlineApiClient {
+  /** The server this client talks to; fixed for the client's life. */
+  readonly config: OutlineServerConfig;
+  /** Present once set-up has succeeded. */
+  _client: PinnedHttpsClient | null = null;
+  /** The set-up in progress, shared by everyone who waits for it. */
+  _pendingInit: Promise<void> | null = null;
+  /** Never goes back to false. */
+  _closed = false;
+
+  readonly #https: PinnedHttps;
+  readonly #timeouts: OutlineApiTimeouts;
+
+  /** Makes a client that is not yet set up; no network traffic until the first request. */
+  constructor(config: OutlineServerConfig, options: OutlineApiClientOptions) {
+    this.config = config;
+    const { https, ...timeouts } = options;
+    this.#https = https;
+    this.#timeouts = { ...defaultOutlineApiTimeouts, ...timeouts };
+  }
+
+  // -- transport ----------------------------------------------------------------------------
+
+  /** Completes when the client is set up; fails when it is closed or the set-up fails. */
+  async _ensureClient(): Promise<void> {
+    if (this._closed) throw new OutlineApiException(closedMessage);
+    if (this._client !== null) return;
+    let pending = this._pendingInit;
+    if (pending === null) {
+      pending = this._initializeClient();
+      this._pendingInit = pending;
+    }
+    try {
+      await pending;
+    } catch (error) {
+      // Only the set-up that failed is forgotten; a newer one may already be running.
+      if (this._pendingInit === pending) this._pendingInit = null;
+      throw error;
+    }
+    if (this._pendingInit === pending) this._pendingInit = null;
+  }
+
+  /** Runs the probe, then makes the pinned HTTPS client. */
+  async _initializeClient(): Promise<void> {
+    await this._verifyPeerCertificate();
+    if (this._closed) throw new OutlineApiException(closedMessage);
+    // Opening the client is synchronous, so no `close` can slip in before it is stored.
+    this._client = this.#https.openClient(this.config.certSha256, this.#clientSettings());
+  }
+
+  #clientSettings(): PinnedClientSettings {
+    const t = this.#timeouts;
+    return {
+      connectTimeoutMs: t.connectTimeoutMs,
+      idleTimeoutMs: t.idleTimeoutMs,
+      maxConnectionsPerHost,
+      requestOpenTimeoutMs: t.requestOpenTimeoutMs,
+      responseHeadTimeoutMs: t.responseHeadTimeoutMs,
+      bodyChunkTimeoutMs: t.bodyChunkTimeoutMs,
+      maxBodyBytes: maxResponseBodyBytes,
+    };
+  }
+
+  /**
+   * The TLS probe: one handshake with the server, no request sent, and the certificate it
+   * presented must carry the pinned fingerprint.
+   */
+  async _verifyPeerCertificate(): Promise<void> {
+    const url = new URL(this.config.apiUrl);
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const port = url.port === '' ? 443 : Number(url.port);
+    let certificate: Uint8Array | null;
+    try {
+      certificate = await this.#https.probe(host, port, this.config.certSha256, {
+        timeoutMs: this.#timeouts.probeTimeoutMs,
+      });
+    } catch (error) {
+      throw _probeFailure(error);
+    }
+    if (certificate === null || !this._matchesCertificate(certificate)) {
+      throw new OutlineApiException(mismatchMessage);
+    }
+  }
+
+  /** True when the SHA-256 of the certificate's DER encoding is the pinned fingerprint. */
+  _matchesCertificate(certificate: Uint8Array): boolean {
+    return bytesToHex(sha256(certificate)).toUpperCase() === this.config.certSha256;
+  }
+
+  /**
+   * One request; gives the decoded JSON of a 2xx answer, or null for an empty or blank body.
+   * Any other status fails with an `OutlineApiException` carrying the status.
+   */
+  async _requestJson(method: HttpMethod, path: string, body?: JsonMap): Promise<unknown> {
+    await this._ensureClient();
+    const client = this._client;
+    if (this._closed || client === null) throw new OutlineApiException(closedMessage);
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'cache-control': 'no-store',
+    };
+    let encoded: Uint8Array | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json; charset=utf-8';
+      encoded = utf8.encode(JSON.stringify(body));
+    }
+    let response: PinnedResponse;
+    try {
+      response = await client.request({
+        method,
+        url: this.config.apiUrl + path,
+        headers,
+        ...(encoded === undefined ? {} : { body: encoded }),
+      });
+    } catch (error) {
+      if (error instanceof PinnedHttpsError && error.kind === 'bodyTooLarge') {
+        throw new OutlineApiException(tooLargeMessage);
+      }
+      throw error;
+    }
+    const text = this._readBoundedBody(response);
+    const status = response.status;
+    if (status < 200 || status > 299) {
+      throw new OutlineApiException(_failureMessage(status, text), status);
+    }
+    if (text.trim() === '') return null;
+    return decodeJson(text);
+  }
+
+  /** As `_requestJson`, the result discarded. */
+  async _requestEmpty(method: HttpMethod, path: string, body?: JsonMap): Promise<void> {
+    await this._requestJson(method, path, body);
+  }
+
+  /** A GET that never fails: the answer when it is a JSON object, null otherwise. */
+  async _optionalMap(path: string): Promise<JsonMap | null> {
+    try {
+      const answer = await this._requestJson('GET', path);
+      return isJsonMap(answer) ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The body as text. The adapter has read it within the limit; the limit is checked again so
+   * that no adapter can hand over more. Malformed UTF-8 fails with a `FormatError`.
+   */
+  _readBoundedBody(response: PinnedResponse): string {
+    if (response.body.byteLength > maxResponseBodyBytes) {
+      throw new OutlineApiException(tooLargeMessage);
+    }
+    return decodeUtf8(response.body);
+  }
+
+  /** Closes the client for good; requests in flight fail with the transport's error. */
+  close(): void {
+    this._closed = true;
+    const client = this._client;
+    this._client = null;
+    this._pendingInit = null;
+    client?.close();
+  }
+
+  // -- operations ---------------------------------------------------------------------------
+
+  /** The whole picture of the server: facts and keys first, then the two metrics answers. */
+  async loadDashboard(): Promise<DashboardSnapshot> {
+    await this._ensureClient();
+    const [serverAnswer, keysAnswer] = await Promise.all([
+      this._requestJson('GET', '/server'),
+      this._requestJson('GET', '/access-keys'),
+    ]);
+    const serverMap = _requireMap(serverAnswer, '/server');
+    const keysMap = _requireMap(keysAnswer, '/access-keys');
+    const [transfer, experimental] = await Promise.all([
+      this._optionalMap('/metrics/transfer'),
+      this._optionalMap(experimentalMetricsPath),
+    ]);
+
+    const usage = new Map<string, ByteCount>();
+    const transferByUser =
+      transfer === null ? null : _ownValue(transfer, 'bytesTransferredByUserId');
+    if (isJsonMap(transferByUser)) {
+      for (const [id, value] of Object.entries(transferByUser)) usage.set(id, asInt(value) ?? 0);
+    }
+    const fromTransfer = new Set(usage.keys());
+
+    const rows = new Map<string, JsonMap>();
+    const keyRows = experimental === null ? null : _ownValue(experimental, 'accessKeys');
+    if (Array.isArray(keyRows)) {
+      for (const row of keyRows as unknown[]) {
+        if (!isJsonMap(row)) continue;
+        const id = jsonTextForm(_ownValue(row, 'accessKeyId'));
+        if (id === null) continue;
+        rows.set(id, row);
+        // The transfer counter wins over the 30-day figure.
+        if (!fromTransfer.has(id)) {
+          usage.set(id, asInt(_nestedValue(row, ['dataTransferred', 'bytes'])) ?? 0);
+        }
+      }
+    }
+
+    const listed = _ownValue(keysMap, 'accessKeys');
+    if (listed !== undefined && listed !== null && !Array.isArray(listed)) {
+      throw new FormatError('The server\'s key list "accessKeys" is not a list.');
+    }
+    const keys: OutlineAccessKey[] = [];
+    for (const element of (listed ?? []) as unknown[]) {
+      if (!isJsonMap(element)) continue;
+      const key = OutlineAccessKey.fromJson(element);
+      const row = rows.get(key.id);
+      keys.push(
+        key.withMetrics(
+          unixDateTime(_nestedValue(row, ['connection', 'lastTrafficSeen'])),
+          asInt(_nestedValue(row, ['connection', 'peakDeviceCount', 'data'])),
+          usage.get(key.id) ?? 0,
+        ),
+      );
+    }
+
+    const serverMetrics = experimental === null ? undefined : _ownValue(experimental, 'server');
+    return new DashboardSnapshot({
+      info: OutlineServerInfo.fromJson(serverMap),
+      keys,
+      metrics: isJsonMap(serverMetrics) ? OutlineServerMetrics.fromJson(serverMetrics) : null,
+      experimentalMetricsAvailable: experimental !== null,
+    });
+  }
+
+  /**
+   * Creates a key, names it and, with a limit, limits it. When naming or limiting fails, the
+   * new key is deleted again and the caller gets that failure.
+   */
+  async createAccessKey(
+    name: string,
+    dataLimitBytes: ByteCount | null = null,
+  ): Promise<OutlineAccessKey> {
+    const answer = await this._requestJson('POST', '/access-keys', {});
+    if (!isJsonMap(answer)) {
+      throw new OutlineApiException('The server returned an invalid access key.');
+    }
+    const id = jsonTextForm(_ownValue(answer, 'id')) ?? '';
+    if (id === '') throw new OutlineApiException('The server did not return an access key ID.');
+    const accessUrl = jsonTextForm(_ownValue(answer, 'accessUrl')) ?? '';
+    if (accessUrl === '') {
+      throw new OutlineApiException('The server did not return an access key URL.');
+    }
+    try {
+      await this.renameAccessKey(id, name);
+      if (dataLimitBytes !== null) await this.setDataLimit(id, dataLimitBytes);
+    } catch (error) {
+      try {
+        await this.deleteAccessKey(id);
+      } catch {
+        // The naming failure is what the operator needs to see, not the clean-up's.
+      }
+      throw error;
+    }
+    return new OutlineAccessKey({
+      id,
+      name,
+      accessUrl,
+      dataLimitBytes,
+      usageBytes: 0,
+      lastTrafficSeen: null,
+      peakDevices: null,
+    });
+  }
+
+  renameAccessKey(id: string, name: string): Promise<void> {
+    return this._requestEmpty('PUT', `/access-keys/${_encodeSegment(id)}/name`, { name });
+  }
+
+  /** A limit of 0 bytes is a limit (the key can transfer nothing), not a removal. */
+  setDataLimit(id: string, bytes: ByteCount): Promise<void> {
+    return this._requestEmpty('PUT', `/access-keys/${_encodeSegment(id)}/data-limit`, {
+      limit: { bytes },
+    });
+  }
+
+  removeDataLimit(id: string): Promise<void> {
+    return this._requestEmpty('DELETE', `/access-keys/${_encodeSegment(id)}/data-limit`);
+  }
+
+  deleteAccessKey(id: string): Promise<void> {
+    return this._requestEmpty('DELETE', `/access-keys/${_encodeSegment(id)}`);
+  }
+
+  renameServer(name: string): Promise<void> {
+    return this._requestEmpty('PUT', '/name', { name });
+  }
+
+  /** Proves the configuration on a fresh client and learns the server's facts. */
+  async testConnection(): Promise<OutlineServerInfo> {
+    const answer = await this._requestJson('GET', '/server');
+    return OutlineServerInfo.fromJson(_requireMap(answer, '/server'));
+  }
+}
+
+/** A failed probe as the operator is told about it; other failures pass unchanged. */
+function _probeFailure(error: unknown): unknown {
+  if (!(error instanceof PinnedHttpsError)) return error;
+  switch (error.kind) {
+    case 'tls':
+      return new OutlineApiException(`TLS certificate verification failed: ${error.message}`);
+    case 'network':
+      return new OutlineApiException(`Cannot reach the Outline server: ${error.message}`);
+    case 'timeout':
+      return new OutlineApiException('The Outline server connection timed out.');
+    default:
+      return error;
+  }
+}
