@@ -136,8 +136,9 @@ describe('vault round trips', () => {
 
   it('refuses text that UTF-8 could not carry back unchanged', async () => {
     const { storage } = vaultAt(await freshDirectory());
-    expect(() => storage.write('k', 'broken \ud800 surrogate')).toThrow(TypeError);
-    expect(() => storage.write('\udc00', 'v')).toThrow(TypeError);
+    await expect(storage.write('k', 'broken \ud800 surrogate')).rejects.toThrow(TypeError);
+    await expect(storage.write('\udc00', 'v')).rejects.toThrow(TypeError);
+    await expect(storage.read('k')).resolves.toBeNull();
   });
 });
 
@@ -449,7 +450,7 @@ function runChild(home: string, command: VaultChildCommand, keyring: boolean): P
     ...(keyring ? {} : { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}` }),
   };
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 20_000 });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -280,30 +280,34 @@ export function createVaultSecureStorage(options: VaultSecureStorageOptions): Va
 
   return {
     open: () => serialised(vaultPath, async () => (await openVault()).info),
-    read: (name) => {
-      checkWellFormed(name, 'key');
+    read: async (name) => {
+      checkKey(name);
       return run(async (key, location) => (await load(key, location)).get(name) ?? null);
     },
-    write: (name, value) => {
-      checkWellFormed(name, 'key');
+    write: async (name, value) => {
+      checkKey(name);
       checkWellFormed(value, 'value');
-      if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
-        return Promise.reject(new RangeError('Secure storage keys are limited to 65535 bytes.'));
-      }
-      return run(async (key, location) => {
+      await run(async (key, location) => {
         const entries = await load(key, location);
         entries.set(name, value);
         await writeVault(key, location, entries);
       });
     },
-    delete: (name) => {
-      checkWellFormed(name, 'key');
-      return run(async (key, location) => {
+    delete: async (name) => {
+      checkKey(name);
+      await run(async (key, location) => {
         const entries = await load(key, location);
         if (entries.delete(name)) await writeVault(key, location, entries);
       });
     },
   };
+}
+
+function checkKey(name: string): void {
+  checkWellFormed(name, 'key');
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
+    throw new RangeError('Secure storage keys are limited to 65535 bytes of UTF-8.');
+  }
 }
 
 /** Lone surrogates would not survive UTF-8 and would come back changed; refuse them. */
