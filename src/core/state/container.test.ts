@@ -291,12 +291,16 @@ describe('asynchronous providers', () => {
   it.each([
     {
       title: 'a value',
-      before: (run: ReturnType<typeof deferred<string>>) => run.resolve('old'),
+      before: (run: ReturnType<typeof deferred<string>>) => {
+        run.resolve('old');
+      },
       kept: { hasValue: true, value: 'old', hasError: false },
     },
     {
       title: 'an error',
-      before: (run: ReturnType<typeof deferred<string>>) => run.reject(new Error('bad')),
+      before: (run: ReturnType<typeof deferred<string>>) => {
+        run.reject(new Error('bad'));
+      },
       kept: { hasValue: false, hasError: true },
     },
   ])('keeps $title on show while an invalidated provider reloads', async ({ before, kept }) => {
