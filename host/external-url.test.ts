@@ -1,0 +1,80 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSystemExternalUrl, NOT_A_WEB_LINK_MESSAGE, systemOpener } from './external-url';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corvane-opener-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A stand-in opener that writes each argument it got on a line of its own, then exits. */
+async function recordingOpener(exitStatus = 0): Promise<string> {
+  const script = join(dir, 'opener');
+  await writeFile(
+    script,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${join(dir, 'args')}"; done\nexit ${exitStatus}\n`,
+  );
+  await chmod(script, 0o755);
+  return script;
+}
+
+describe('the system opener', () => {
+  it('hands the link over as one argument, untouched by any shell', async () => {
+    const command = await recordingOpener();
+    const link = "https://example.org/a?b=1&c=$(touch pwned);d='e'|f";
+    await createSystemExternalUrl({ opener: { command, args: ['--first'] } }).open(link);
+    const args = (await readFile(join(dir, 'args'), 'utf8')).split('\n').filter(Boolean);
+    expect(args).toEqual(['--first', new URL(link).href]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'smb://host/share',
+    'mailto:x@example.org',
+    '',
+  ])('refuses %j without starting anything', async (link) => {
+    const command = await recordingOpener();
+    await expect(
+      createSystemExternalUrl({ opener: { command, args: [] } }).open(link),
+    ).rejects.toThrow(NOT_A_WEB_LINK_MESSAGE);
+    await expect(readFile(join(dir, 'args'))).rejects.toThrow();
+  });
+
+  it('reports an opener that fails, and one that is not installed', async () => {
+    const command = await recordingOpener(3);
+    await expect(
+      createSystemExternalUrl({ opener: { command, args: [] } }).open('https://example.org'),
+    ).rejects.toThrow(`Could not open the link: ${command} exited with status 3.`);
+    const missing = join(dir, 'no-such-opener');
+    await expect(
+      createSystemExternalUrl({ opener: { command: missing, args: [] } }).open(
+        'https://example.org',
+      ),
+    ).rejects.toThrow(`Could not open the link: ${missing} is not installed.`);
+  });
+
+  it('counts an opener that keeps running (it started a browser) as a success', async () => {
+    const script = join(dir, 'slow-opener');
+    await writeFile(script, '#!/bin/sh\nexec sleep 1\n');
+    await chmod(script, 0o755);
+    await createSystemExternalUrl({ opener: { command: script, args: [] }, settleMs: 20 }).open(
+      'https://example.org',
+    );
+  });
+
+  it.each([
+    ['linux', 'xdg-open', []],
+    ['darwin', 'open', []],
+    ['win32', 'rundll32', ['url.dll,FileProtocolHandler']],
+  ] as const)('uses the usual opener on %s', (platform, command, args) => {
+    expect(systemOpener(platform)).toEqual({ command, args });
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * `npm start` / `npm run dev`: runs the desktop host and opens the app window.
+ *
+ *   --dev             serve the UI from Vite's development server, with hot reload
+ *   --data-dir DIR    where the vault and the launch file live (also CORVANE_DATA_DIR);
+ *                     by default the user's data directory (XDG_DATA_HOME/corvane on Linux)
+ *   --port N          listen on this port instead of a free one
+ *   --ui-dir DIR      serve an already built UI from DIR; nothing is built
+ *
+ * It installs nothing. The built UI is rebuilt when it is missing or older than its sources.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { CHROMIUM_FLAGS } from './chromium-flags';
+import { lockDataDirectory } from './data-lock';
+import { startDesktopHost, type DesktopHost } from './desktop-host';
+import { createDevUi } from './dev-ui';
+import { createSystemExternalUrl } from './external-url';
+import { LAUNCH_FILE_NAME } from './launch-file';
+import { createNodePinnedHttps } from './pinned-https';
+import {
+  createVaultSecureStorage,
+  defaultDataDirectory,
+  keyLocationNotice,
+  resetNotice,
+} from './secure-storage';
+import { createStaticUi } from './static-ui';
+import { buildUi, uiIsStale } from './ui-build';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function parseOptions(): {
+  dev: boolean;
+  dataDir: string;
+  port: number;
+  uiDir: string | undefined;
+} {
+  const { values } = parseArgs({
+    options: {
+      dev: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'ui-dir': { type: 'string' },
+    },
+    strict: true,
+  });
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a port number, not ${values.port ?? ''}.`);
+  }
+  const dataDir = values['data-dir'] ?? process.env['CORVANE_DATA_DIR'] ?? defaultDataDirectory();
+  return {
+    dev: values.dev,
+    dataDir: resolve(dataDir),
+    port,
+    uiDir: values['ui-dir'] === undefined ? undefined : resolve(values['ui-dir']),
+  };
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+async function findChromium(): Promise<string | null> {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured !== undefined && configured !== '') return configured;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const folder of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    for (const name of names) {
+      if (await isExecutable(join(folder, name))) return join(folder, name);
+    }
+  }
+  return null;
+}
+
+function hasDisplay(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env['DISPLAY'] ?? process.env['WAYLAND_DISPLAY']);
+}
+
+function openAppWindow(chromium: string, launchFileUrl: string, dataDir: string): ChildProcess {
+  const args = [
+    `--app=${launchFileUrl}`,
+    '--window-size=412,915',
+    `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
+    ...CHROMIUM_FLAGS,
+  ];
+  // Chromium's sandbox cannot start as root; as any other user it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return spawn(chromium, args, { stdio: 'ignore' });
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions();
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const unlock = await lockDataDirectory(options.dataDir);
+
+  let uiDir = options.uiDir ?? join(projectRoot, 'dist', 'ui');
+  if (!options.dev && options.uiDir === undefined && (await uiIsStale(projectRoot, uiDir))) {
+    console.log('Building the UI...');
+    await buildUi(projectRoot);
+  }
+  uiDir = resolve(uiDir);
+
+  const vault = createVaultSecureStorage({
+    directory: options.dataDir,
+    onReset: (reason) => {
+      console.log(resetNotice(reason));
+    },
+  });
+  try {
+    console.log(keyLocationNotice(await vault.open()));
+  } catch (error) {
+    // The app shows the storage error and can try again; the host keeps running.
+    console.log(`Secure storage could not be opened: ${(error as Error).message}`);
+  }
+
+  const host: DesktopHost = await startDesktopHost({
+    services: {
+      pinnedHttps: createNodePinnedHttps(),
+      secureStorage: vault,
+      externalUrl: createSystemExternalUrl(),
+    },
+    ui: options.dev ? (port) => createDevUi(projectRoot, port) : () => createStaticUi(uiDir),
+    port: options.port,
+    launchFile: join(options.dataDir, LAUNCH_FILE_NAME),
+  });
+  const launchFileUrl = host.launchFileUrl ?? '';
+  console.log(`Corvane host at ${host.origin} (loopback only); data in ${options.dataDir}.`);
+
+  let window: ChildProcess | null = null;
+  let stopping = false;
+  const stop = async (why: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    console.log(why);
+    window?.kill();
+    await host.close();
+    await unlock();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('Stopping.'));
+  process.on('SIGTERM', () => void stop('Stopping.'));
+
+  const chromium = hasDisplay() ? await findChromium() : null;
+  if (chromium !== null) {
+    console.log('Opening the app window...');
+    window = openAppWindow(chromium, launchFileUrl, options.dataDir);
+    window.on('error', (error) => {
+      window = null;
+      console.log(`Could not start Chromium (${error.message}).`);
+      console.log(`Open ${launchFileUrl} in Chromium to use Corvane. Ctrl+C stops the host.`);
+    });
+    window.on('exit', () => {
+      if (window !== null) void stop('The app window was closed; the host stops.');
+    });
+  } else {
+    const why = hasDisplay()
+      ? 'Chromium was not found (install it, or set CHROMIUM_PATH).'
+      : 'No display found.';
+    console.log(`${why} Open ${launchFileUrl} in Chromium to use Corvane. Ctrl+C stops the host.`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,18 @@
+import type { BridgeConnection } from './bridge-connection';
+import type { SecureStorage } from '../secure-storage';
+
+/** `SecureStorage` kept by the desktop host in its encrypted vault. */
+export function createBridgeSecureStorage(connection: BridgeConnection): SecureStorage {
+  return {
+    async read(key) {
+      const { value } = await connection.call('secureStorage.read', { key });
+      return value;
+    },
+    async write(key, value) {
+      await connection.call('secureStorage.write', { key, value });
+    },
+    async delete(key) {
+      await connection.call('secureStorage.delete', { key });
+    },
+  };
+}

@@ -1,0 +1,115 @@
+/**
+ * The loopback bridge between the UI and the desktop host.
+ *
+ * One WebSocket per page session, at `BRIDGE_PATH` on the host's own origin. Browsers cannot set
+ * headers on a WebSocket, so the per-launch token travels in the `Sec-WebSocket-Protocol` header:
+ * the page offers two subprotocols, `BRIDGE_PROTOCOL` and `TOKEN_PROTOCOL_PREFIX + token`, and the
+ * host answers with `BRIDGE_PROTOCOL` only, so the token is never echoed. The host refuses the
+ * upgrade unless the Host, the Origin and the token are right; once the socket is open, every
+ * frame on it is trusted as coming from that page.
+ *
+ * Frames are JSON text. The page sends calls, the host answers each with one reply carrying the
+ * same id; replies may come in any order. Byte strings travel as base64.
+ *
+ * Everything a session opens (pinned HTTPS clients, and later the public configuration stream) is
+ * a resource of that session: it ends when the page ends it, and all of them end when the socket
+ * closes, so a page that goes away leaves nothing open behind it.
+ *
+ * A streaming method fits the same frames: its call is answered by a reply that starts the stream
+ * and then by `event` frames carrying the call's id as `stream`, until the page sends the matching
+ * cancel call or the socket closes.
+ */
+
+import type { PinnedClientSettings, PinnedHttpsFailureKind } from '../pinned-https';
+
+/** Path of the bridge's WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';
+/** The subprotocol the host selects when it accepts a page. */
+export const BRIDGE_PROTOCOL = 'corvane-bridge.v1';
+/** Prefix of the offered subprotocol that carries the per-launch token. */
+export const TOKEN_PROTOCOL_PREFIX = 'corvane-token.';
+/** Name of the URL fragment parameter by which the launch file hands the token to the page. */
+export const TOKEN_FRAGMENT_KEY = 'corvane-token';
+
+/** Parameters and results of every bridge method. */
+export interface BridgeMethods {
+  'pinnedHttps.probe': {
+    params: { host: string; port: number; pin: string; timeoutMs: number };
+    /** the peer certificate's DER bytes in base64, or null when it presented none */
+    result: { certificate: string | null };
+  };
+  /** The page picks the client id, so that `openClient` can stay synchronous on its side. */
+  'pinnedHttps.openClient': {
+    params: { client: number; pin: string; settings: PinnedClientSettings };
+    result: null;
+  };
+  'pinnedHttps.request': {
+    params: {
+      client: number;
+      method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+      url: string;
+      headers: Record<string, string>;
+      /** base64; absent means no body */
+      body?: string;
+    };
+    result: { status: number; headers: Record<string, string>; body: string };
+  };
+  'pinnedHttps.close': { params: { client: number }; result: null };
+  'secureStorage.read': { params: { key: string }; result: { value: string | null } };
+  'secureStorage.write': { params: { key: string; value: string }; result: null };
+  'secureStorage.delete': { params: { key: string }; result: null };
+  'externalUrl.open': { params: { url: string }; result: null };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]['params'];
+export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+/** A failure as it crosses the bridge: the port's own error kind and message, unchanged. */
+export type BridgeErrorPayload =
+  | {
+      readonly name: 'PinnedHttpsError';
+      readonly kind: PinnedHttpsFailureKind;
+      readonly message: string;
+    }
+  | { readonly name: 'Error'; readonly message: string };
+
+export interface BridgeCallFrame<M extends BridgeMethod = BridgeMethod> {
+  readonly type: 'call';
+  readonly id: number;
+  readonly method: M;
+  readonly params: BridgeParams<M>;
+}
+
+export type BridgeReplyFrame =
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly result: unknown }
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: false;
+      readonly error: BridgeErrorPayload;
+    };
+
+/** A value of a stream started by the call whose id is `stream`. */
+export interface BridgeEventFrame {
+  readonly type: 'event';
+  readonly stream: number;
+  readonly value: unknown;
+}
+
+export type HostFrame = BridgeReplyFrame | BridgeEventFrame;
+
+const PINNED_FAILURE_KINDS: ReadonlySet<unknown> = new Set<PinnedHttpsFailureKind>([
+  'network',
+  'tls',
+  'timeout',
+  'bodyTooLarge',
+  'closed',
+]);
+
+export function isPinnedFailureKind(value: unknown): value is PinnedHttpsFailureKind {
+  return PINNED_FAILURE_KINDS.has(value);
+}
+
+/** The per-launch token's form: 32 random bytes in unpadded base64url. */
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;

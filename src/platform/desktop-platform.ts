@@ -1,0 +1,29 @@
+import { BRIDGE_REFUSED_MESSAGE, BridgeConnection, BridgeError } from './bridge/bridge-connection';
+import { createBridgeExternalUrl } from './bridge/bridge-external-url';
+import { createBridgePinnedHttps } from './bridge/bridge-pinned-https';
+import { createBridgeSecureStorage } from './bridge/bridge-secure-storage';
+import { takeLaunchToken } from './bridge/launch-token';
+import type { PlatformServices } from './platform-services';
+import { createBrowserClipboard } from './web/browser-clipboard';
+import { createConstantBuildInfo } from './web/constant-build-info';
+import { createWebShareSheet } from './web/web-share-sheet';
+
+/**
+ * The adapters of the desktop runtime, chosen once at start-up: the native services through the
+ * host's bridge, clipboard and sharing through the browser. Fails with a `BridgeError` when the
+ * page was not opened through the host's launch file or the host refuses it.
+ */
+export async function createDesktopPlatform(): Promise<PlatformServices> {
+  const token = takeLaunchToken(window);
+  if (token === null) throw new BridgeError(BRIDGE_REFUSED_MESSAGE);
+  const connection = await BridgeConnection.open({ origin: window.location.origin, token });
+  const clipboard = createBrowserClipboard(navigator);
+  return {
+    pinnedHttps: createBridgePinnedHttps(connection),
+    secureStorage: createBridgeSecureStorage(connection),
+    externalUrl: createBridgeExternalUrl(connection),
+    clipboard,
+    shareSheet: createWebShareSheet({ navigator, document, clipboard }),
+    buildInfo: createConstantBuildInfo(),
+  };
+}
