@@ -1,0 +1,32 @@
+import type { PinnedHttps } from '../../src/platform/pinned-https';
+import type { PlatformServices } from '../../src/platform/platform-services';
+import type { SecureStorage } from '../../src/platform/secure-storage';
+
+/** A port that a test does not expect to be used: every call fails and names the port. */
+function unused(name: string): never {
+  const port = new Proxy(
+    {},
+    {
+      get: (_target, member) => () => {
+        throw new Error(`The test platform's ${name} was used (${String(member)}).`);
+      },
+    },
+  );
+  // Stands in for whichever port type the field needs.
+  return port as never;
+}
+
+/** Platform services for tests: the given ports, and ports that fail loudly for the rest. */
+export function testPlatform(ports: {
+  readonly secureStorage?: SecureStorage;
+  readonly pinnedHttps?: PinnedHttps;
+}): PlatformServices {
+  return {
+    pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
+    secureStorage: ports.secureStorage ?? unused('secureStorage'),
+    clipboard: unused('clipboard'),
+    shareSheet: unused('shareSheet'),
+    externalUrl: unused('externalUrl'),
+    buildInfo: unused('buildInfo'),
+  };
+}
