@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_FLAGS } from './host/chromium-flags';
 
 /** Browser tests drive the system's Chromium; no browser is ever downloaded. */
 function chromiumPath(): string {
@@ -31,14 +32,8 @@ export default defineConfig({
     screenshot: 'on',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      // The same switches as the app window that `npm start` opens.
+      args: [...CHROMIUM_FLAGS],
     },
   },
 });
