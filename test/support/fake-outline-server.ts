@@ -114,6 +114,8 @@ export interface FakeServerStats {
   connections: number;
   /** TLS handshakes completed */
   tlsHandshakes: number;
+  /** handshakes that resumed an earlier TLS session instead of presenting the certificate */
+  resumedSessions: number;
   /** decrypted bytes received from clients: request heads and bodies */
   requestBytes: number;
   readonly requests: RecordedRequest[];
@@ -201,6 +203,7 @@ export class FakeOutlineServer {
   readonly stats: FakeServerStats = {
     connections: 0,
     tlsHandshakes: 0,
+    resumedSessions: 0,
     requestBytes: 0,
     requests: [],
   };
@@ -228,6 +231,7 @@ export class FakeOutlineServer {
   readonly #metrics = new Map<string, FakeKeyMetrics>();
   readonly #routes: Route[];
   #certificate: TestCertificate;
+  readonly #configuredCertificate: TestCertificate;
   #nextId = 0;
   #port = 0;
 
@@ -237,6 +241,7 @@ export class FakeOutlineServer {
     options: FakeServerOptions,
   ) {
     this.#certificate = certificate;
+    this.#configuredCertificate = certificate;
     this.certSha256 = certificate.sha256;
     this.name = options.name ?? 'Outline Server';
     this.#server = https.createServer(
@@ -253,6 +258,7 @@ export class FakeOutlineServer {
     });
     this.#server.on('secureConnection', (socket: TLSSocket) => {
       this.stats.tlsHandshakes += 1;
+      if (socket.isSessionReused()) this.stats.resumedSessions += 1;
       socket.on('data', (data: Buffer) => {
         this.stats.requestBytes += data.byteLength;
       });
@@ -275,8 +281,14 @@ export class FakeOutlineServer {
     return this.#port;
   }
 
+  /** The certificate presented right now. */
   get certificate(): TestCertificate {
     return this.#certificate;
+  }
+
+  /** The certificate the configuration pins. */
+  get configuredCertificate(): TestCertificate {
+    return this.#configuredCertificate;
   }
 
   get apiUrl(): string {
@@ -323,14 +335,27 @@ export class FakeOutlineServer {
     await this.stopListening();
   }
 
+  get listening(): boolean {
+    return this.#server.listening;
+  }
+
+  /** TCP connections open right now. */
+  openConnections(): number {
+    return this.#sockets.size;
+  }
+
   /** Destroys every open connection, kept-alive ones included. */
   dropConnections(): void {
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
   }
 
-  /** Presents another certificate on new connections; the configuration keeps the old pin. */
-  presentCertificate(certificate: TestCertificate): void {
+  /**
+   * Presents another certificate on new connections; the configuration keeps the old pin.
+   * Null goes back to the certificate the server started with.
+   */
+  presentCertificate(other: TestCertificate | null): void {
+    const certificate = other ?? this.#configuredCertificate;
     this.#certificate = certificate;
     this.#server.setSecureContext({ cert: certificate.certPem, key: certificate.keyPem });
   }
@@ -349,6 +374,7 @@ export class FakeOutlineServer {
   resetStats(): void {
     this.stats.connections = 0;
     this.stats.tlsHandshakes = 0;
+    this.stats.resumedSessions = 0;
     this.stats.requestBytes = 0;
     this.stats.requests.length = 0;
   }

@@ -34,10 +34,7 @@ export function certificateSha256(der: Uint8Array): string {
 }
 
 async function generateKeys(modulusLength: number): Promise<CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey({ ...rsa, modulusLength }, true, [
-    'sign',
-    'verify',
-  ]));
+  return await webcrypto.subtle.generateKey({ ...rsa, modulusLength }, true, ['sign', 'verify']);
 }
 
 async function toTestCertificate(
@@ -96,7 +93,10 @@ export async function createCaSignedCertificate(address: string): Promise<CaSign
     signingAlgorithm: rsa,
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
     ],
   });
   const leafKeys = await generateKeys(2048);

@@ -1,0 +1,287 @@
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  PinnedHttpsError,
+  type PinnedClientSettings,
+  type PinnedHttpsClient,
+  type PinnedResponse,
+} from '../src/platform/pinned-https';
+import { FakeOutlineServer, fault } from '../test/support/fake-outline-server';
+import { startRawServer, unusedPort, type RawServer } from '../test/support/raw-servers';
+import { createServerCertificate, type TestCertificate } from '../test/support/test-certificates';
+import { createNodePinnedHttps } from './pinned-https';
+
+const limit = 5 * 1024 * 1024;
+
+/** Generous waits for the paths that should succeed; the stall tests shorten the one they test. */
+const settings: PinnedClientSettings = {
+  connectTimeoutMs: 5000,
+  idleTimeoutMs: 10_000,
+  maxConnectionsPerHost: 4,
+  requestOpenTimeoutMs: 5000,
+  responseHeadTimeoutMs: 5000,
+  bodyChunkTimeoutMs: 5000,
+  maxBodyBytes: limit,
+};
+
+const adapter = createNodePinnedHttps();
+let server: FakeOutlineServer;
+let otherCertificate: TestCertificate;
+const clients: PinnedHttpsClient[] = [];
+const rawServers: RawServer[] = [];
+
+function openClient(overrides: Partial<PinnedClientSettings> = {}, pin = server.certSha256) {
+  const client = adapter.openClient(pin, { ...settings, ...overrides });
+  clients.push(client);
+  return client;
+}
+
+function get(client: PinnedHttpsClient, path: string): Promise<PinnedResponse> {
+  return client.request({ method: 'GET', url: server.apiUrl + path, headers: {} });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<PinnedHttpsError> {
+  const error: unknown = await promise.then(
+    () => new Error('expected a failure'),
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(PinnedHttpsError);
+  return error as PinnedHttpsError;
+}
+
+beforeAll(async () => {
+  server = await FakeOutlineServer.start();
+  otherCertificate = await createServerCertificate('127.0.0.1');
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const raw of rawServers.splice(0)) await raw.close();
+  server.clearFaults();
+  server.presentCertificate(null);
+  server.dropConnections();
+  server.resetStats();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('probe', () => {
+  it('gives the certificate the server presented, sends nothing and closes the connection', async () => {
+    const der = await adapter.probe('127.0.0.1', server.port, server.certSha256, {
+      timeoutMs: 5000,
+    });
+    expect(der).toEqual(server.certificate.der);
+    await vi.waitFor(() => {
+      expect(server.openConnections()).toBe(0);
+    });
+    expect(server.stats).toMatchObject({ connections: 1, tlsHandshakes: 1, requestBytes: 0 });
+  });
+
+  it('gives a certificate that does not match the pin back for the caller to refuse', async () => {
+    server.presentCertificate(otherCertificate);
+    const der = await adapter.probe('127.0.0.1', server.port, server.certSha256, {
+      timeoutMs: 5000,
+    });
+    expect(der).toEqual(otherCertificate.der);
+    expect(server.stats.requestBytes).toBe(0);
+  });
+
+  it.each([
+    [
+      'a refused connection is a network failure',
+      async () => ({ port: await unusedPort() }),
+      'network',
+      /ECONNREFUSED/,
+    ],
+    [
+      'a peer that never answers the handshake is a time-out',
+      async () => {
+        const raw = await startRawServer(() => undefined);
+        rawServers.push(raw);
+        return { port: raw.port };
+      },
+      'timeout',
+      /timed out/,
+    ],
+    [
+      'a peer that does not speak TLS is a handshake failure',
+      async () => {
+        const raw = await startRawServer((socket) => {
+          socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+        });
+        rawServers.push(raw);
+        return { port: raw.port };
+      },
+      'tls',
+      /./,
+    ],
+  ])('%s', async (_title, makePeer, kind, message) => {
+    const { port } = await makePeer();
+    const failure = await failureOf(
+      adapter.probe('127.0.0.1', port, server.certSha256, { timeoutMs: 300 }),
+    );
+    expect(failure.kind).toBe(kind);
+    expect(failure.message).toMatch(message);
+  });
+});
+
+describe('client connections', () => {
+  it('sends no request byte to a server whose certificate does not match the pin', async () => {
+    server.presentCertificate(otherCertificate);
+    const failure = await failureOf(get(openClient(), '/server'));
+    expect(failure.kind).toBe('tls');
+    expect(server.stats.connections).toBe(1);
+    expect(server.stats.requestBytes).toBe(0);
+    expect(server.stats.requests).toHaveLength(0);
+  });
+
+  it('keeps a connection alive and reuses it', async () => {
+    const client = openClient();
+    for (let i = 0; i < 3; i += 1) expect((await get(client, '/server')).status).toBe(200);
+    expect(server.stats.connections).toBe(1);
+  });
+
+  it('never resumes a TLS session: every new connection shows the certificate again', async () => {
+    const client = openClient();
+    await get(client, '/server');
+    server.dropConnections();
+    // Let the pool see the hang-up, so the next request opens a new connection.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await get(client, '/server');
+    expect(server.stats.tlsHandshakes).toBe(2);
+    expect(server.stats.resumedSessions).toBe(0);
+  });
+
+  it('closes an idle connection after the idle time-out', async () => {
+    const client = openClient({ idleTimeoutMs: 100 });
+    await get(client, '/server');
+    await vi.waitFor(() => {
+      expect(server.openConnections()).toBe(0);
+    });
+    await get(client, '/server');
+    expect(server.stats.connections).toBe(2);
+  });
+
+  it('opens at most 4 connections, and close cancels running and queued requests', async () => {
+    server.setFault('GET', '/server', fault.stallBeforeHead());
+    const client = openClient();
+    const pending = Array.from({ length: 6 }, () => failureOf(get(client, '/server')));
+    await vi.waitFor(() => {
+      expect(server.stats.requests).toHaveLength(4);
+    });
+    expect(server.stats.connections).toBe(4);
+    client.close();
+    for (const failure of await Promise.all(pending)) expect(failure.kind).toBe('closed');
+    expect((await failureOf(get(client, '/server'))).kind).toBe('closed');
+    expect(server.stats.connections).toBe(4);
+  });
+
+  it('refuses a server that asks to renegotiate', async () => {
+    const certificate = server.certificate;
+    const legacy = https.createServer(
+      { cert: certificate.certPem, key: certificate.keyPem, maxVersion: 'TLSv1.2' },
+      (request, response) => {
+        if (request.socket instanceof TLSSocket) {
+          request.socket.renegotiate({}, () => response.end('{}'));
+        }
+      },
+    );
+    await new Promise<void>((resolve) => legacy.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (legacy.address() as AddressInfo).port;
+      const failure = await failureOf(
+        openClient().request({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {} }),
+      );
+      expect(failure.kind).toBe('tls');
+    } finally {
+      legacy.closeAllConnections();
+      legacy.close();
+    }
+  });
+
+  it('fails a connection that cannot be made as a network failure', async () => {
+    const port = await unusedPort();
+    const client = openClient();
+    const failure = await failureOf(
+      client.request({ method: 'GET', url: `https://127.0.0.1:${port}/x`, headers: {} }),
+    );
+    expect(failure.kind).toBe('network');
+  });
+
+  it('times out a connection whose handshake stalls', async () => {
+    const raw = await startRawServer(() => undefined);
+    rawServers.push(raw);
+    const client = openClient({ requestOpenTimeoutMs: 200 });
+    const failure = await failureOf(
+      client.request({ method: 'GET', url: `https://127.0.0.1:${raw.port}/x`, headers: {} }),
+    );
+    expect(failure.kind).toBe('timeout');
+  });
+});
+
+describe('client requests', () => {
+  it('sends the method, headers and body and gives status, lower-case headers and bytes', async () => {
+    const client = openClient();
+    const id = server.addKey();
+    const response = await client.request({
+      method: 'PUT',
+      url: `${server.apiUrl}/access-keys/${id}/name`,
+      headers: { 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode('{"name":"ä"}'),
+    });
+    expect(response.status).toBe(204);
+    expect(response.body).toHaveLength(0);
+    expect(server.key(id)?.name).toBe('ä');
+    const listed = await get(client, '/access-keys');
+    expect(listed.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(new TextDecoder().decode(listed.body))).toHaveProperty('accessKeys');
+  });
+
+  it('never follows a redirect', async () => {
+    server.setFault('GET', '/server', fault.redirect(`${server.apiUrl}/access-keys`));
+    const response = await get(openClient(), '/server');
+    expect(response.status).toBe(301);
+    expect(response.headers['location']).toBe(`${server.apiUrl}/access-keys`);
+    expect(server.stats.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a declared body of exactly the limit is read', limit, true, null],
+    ['an undeclared body of exactly the limit is read', limit, false, null],
+    ['a declared body one byte over the limit fails', limit + 1, true, 'bodyTooLarge'],
+    ['an undeclared body one byte over the limit fails', limit + 1, false, 'bodyTooLarge'],
+  ])('%s', async (_title, bytes, declared, kind) => {
+    server.setFault('GET', '/server', fault.sizedBody(bytes, declared));
+    const request = get(openClient(), '/server');
+    if (kind === null) expect((await request).body).toHaveLength(bytes);
+    else expect((await failureOf(request)).kind).toBe(kind);
+  });
+
+  it('fails on a declared length over the limit without waiting for the body', async () => {
+    // The server sends a few bytes and stalls: reading on would end in a time-out instead.
+    server.setFault('GET', '/server', fault.declaredLength(limit + 1));
+    const failure = await failureOf(get(openClient({ bodyChunkTimeoutMs: 2000 }), '/server'));
+    expect(failure.kind).toBe('bodyTooLarge');
+  });
+
+  it.each([
+    ['the response head', fault.stallBeforeHead(), { responseHeadTimeoutMs: 200 }],
+    ['the body', fault.stallInBody(), { bodyChunkTimeoutMs: 200 }],
+  ])('times out when the server stalls before %s', async (_title, stall, overrides) => {
+    server.setFault('GET', '/server', stall);
+    const failure = await failureOf(get(openClient(overrides), '/server'));
+    expect(failure.kind).toBe('timeout');
+  });
+
+  it('reports a dropped connection as a network failure and stays usable', async () => {
+    const client = openClient();
+    server.setFault('GET', '/server', fault.drop());
+    expect((await failureOf(get(client, '/server'))).kind).toBe('network');
+    server.clearFaults();
+    expect((await get(client, '/server')).status).toBe(200);
+  });
+});
