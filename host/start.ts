@@ -105,37 +105,13 @@ async function main(): Promise<void> {
   const options = parseOptions();
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const unlock = await lockDataDirectory(options.dataDir);
-
-  let uiDir = options.uiDir ?? join(projectRoot, 'dist', 'ui');
-  if (!options.dev && options.uiDir === undefined && (await uiIsStale(projectRoot, uiDir))) {
-    console.log('Building the UI...');
-    await buildUi(projectRoot);
-  }
-  uiDir = resolve(uiDir);
-
-  const vault = createVaultSecureStorage({
-    directory: options.dataDir,
-    onReset: (reason) => {
-      console.log(resetNotice(reason));
-    },
-  });
+  let host: DesktopHost;
   try {
-    console.log(keyLocationNotice(await vault.open()));
+    host = await startHost(options);
   } catch (error) {
-    // The app shows the storage error and can try again; the host keeps running.
-    console.log(`Secure storage could not be opened: ${(error as Error).message}`);
+    await unlock();
+    throw error;
   }
-
-  const host: DesktopHost = await startDesktopHost({
-    services: {
-      pinnedHttps: createNodePinnedHttps(),
-      secureStorage: vault,
-      externalUrl: createSystemExternalUrl(),
-    },
-    ui: options.dev ? (port) => createDevUi(projectRoot, port) : () => createStaticUi(uiDir),
-    port: options.port,
-    launchFile: join(options.dataDir, LAUNCH_FILE_NAME),
-  });
   const launchFileUrl = host.launchFileUrl ?? '';
   console.log(`Corvane host at ${host.origin} (loopback only); data in ${options.dataDir}.`);
 
@@ -153,24 +129,58 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('Stopping.'));
   process.on('SIGTERM', () => void stop('Stopping.'));
 
+  const howToOpen = `Open ${launchFileUrl} in Chromium to use Corvane. Ctrl+C stops the host.`;
   const chromium = hasDisplay() ? await findChromium() : null;
-  if (chromium !== null) {
-    console.log('Opening the app window...');
-    window = openAppWindow(chromium, launchFileUrl, options.dataDir);
-    window.on('error', (error) => {
-      window = null;
-      console.log(`Could not start Chromium (${error.message}).`);
-      console.log(`Open ${launchFileUrl} in Chromium to use Corvane. Ctrl+C stops the host.`);
-    });
-    window.on('exit', () => {
-      if (window !== null) void stop('The app window was closed; the host stops.');
-    });
-  } else {
+  if (chromium === null) {
     const why = hasDisplay()
       ? 'Chromium was not found (install it, or set CHROMIUM_PATH).'
       : 'No display found.';
-    console.log(`${why} Open ${launchFileUrl} in Chromium to use Corvane. Ctrl+C stops the host.`);
+    console.log(`${why} ${howToOpen}`);
+    return;
   }
+  console.log('Opening the app window...');
+  const opened = openAppWindow(chromium, launchFileUrl, options.dataDir);
+  window = opened;
+  opened.on('error', (error) => {
+    window = null;
+    console.log(`Could not start Chromium (${error.message}). ${howToOpen}`);
+  });
+  opened.on('exit', () => {
+    if (window === opened) void stop('The app window was closed; the host stops.');
+  });
+}
+
+/** Builds the UI when needed, opens the vault and starts the host with the real adapters. */
+async function startHost(options: ReturnType<typeof parseOptions>): Promise<DesktopHost> {
+  const uiDir = options.uiDir ?? join(projectRoot, 'dist', 'ui');
+  if (!options.dev && options.uiDir === undefined && (await uiIsStale(projectRoot, uiDir))) {
+    console.log('Building the UI...');
+    await buildUi(projectRoot);
+  }
+
+  const vault = createVaultSecureStorage({
+    directory: options.dataDir,
+    onReset: (reason) => {
+      console.log(resetNotice(reason));
+    },
+  });
+  try {
+    console.log(keyLocationNotice(await vault.open()));
+  } catch (error) {
+    // The app shows the storage error and can try again; the host keeps running.
+    console.log(`Secure storage could not be opened: ${(error as Error).message}`);
+  }
+
+  return startDesktopHost({
+    services: {
+      pinnedHttps: createNodePinnedHttps(),
+      secureStorage: vault,
+      externalUrl: createSystemExternalUrl(),
+    },
+    ui: options.dev ? (port) => createDevUi(projectRoot, port) : () => createStaticUi(uiDir),
+    port: options.port,
+    launchFile: join(options.dataDir, LAUNCH_FILE_NAME),
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHROMIUM_FLAGS } from './chromium-flags';
+import { LOCK_FILE_NAME } from './data-lock';
+import { LAUNCH_FILE_NAME } from './launch-file';
+import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridge/protocol';
+
+/** A running `npm start` (the same entry point, run directly) and what it printed so far. */
+interface Started {
+  readonly child: ChildProcess;
+  output: string;
+  readonly exited: Promise<number | null>;
+}
+
+let dir: string;
+const started: ChildProcess[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corvane-start-'));
+  await mkdir(join(dir, 'ui'));
+  await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html><title>Corvane</title>');
+  // Stands in for Chromium: notes its arguments and process id, then waits like a window would.
+  await writeFile(
+    join(dir, 'chromium'),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'chromium-args')}"\necho $$ > "${join(dir, 'chromium-pid')}"\nexec sleep 60\n`,
+  );
+  await chmod(join(dir, 'chromium'), 0o755);
+});
+
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  const pid = await readFile(join(dir, 'chromium-pid'), 'utf8').catch(() => '');
+  if (pid !== '') {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // it has ended already
+    }
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+function start(env: Record<string, string | undefined>, args: string[] = []): Started {
+  const base = { ...process.env };
+  // No test may reach the desktop's keyring or display.
+  delete base['DBUS_SESSION_BUS_ADDRESS'];
+  delete base['DISPLAY'];
+  delete base['WAYLAND_DISPLAY'];
+  delete base['CORVANE_DATA_DIR'];
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/start.ts',
+      '--data-dir',
+      join(dir, 'data'),
+      '--ui-dir',
+      join(dir, 'ui'),
+      ...args,
+    ],
+    { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  started.push(child);
+  const result: Started = {
+    child,
+    output: '',
+    exited: new Promise((resolve) => child.once('exit', resolve)),
+  };
+  child.stdout.on('data', (chunk: Buffer) => (result.output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (result.output += chunk.toString('utf8')));
+  return result;
+}
+
+async function waitFor(run: Started, text: string): Promise<void> {
+  while (!run.output.includes(text)) {
+    if (run.child.exitCode !== null) throw new Error(`exited early:\n${run.output}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The token from the launch file, which holds the only copy outside the host process. */
+async function launchToken(): Promise<string> {
+  const page = await readFile(join(dir, 'data', LAUNCH_FILE_NAME), 'utf8');
+  const match = new RegExp(`#${TOKEN_FRAGMENT_KEY}=([A-Za-z0-9_-]{43})`).exec(page);
+  if (match?.[1] === undefined) throw new Error('no token in the launch file');
+  return match[1];
+}
+
+describe('npm start', () => {
+  it('opens a phone-sized app window on the launch file, with the token on no command line', async () => {
+    const run = start({ DISPLAY: ':99', CHROMIUM_PATH: join(dir, 'chromium') });
+    await waitFor(run, 'Opening the app window');
+    while (!(await exists(join(dir, 'chromium-pid')))) await new Promise((r) => setTimeout(r, 20));
+
+    const launchFile = join(dir, 'data', LAUNCH_FILE_NAME);
+    expect((await stat(launchFile)).mode & 0o777).toBe(0o600);
+    const token = await launchToken();
+    const args = (await readFile(join(dir, 'chromium-args'), 'utf8')).trim().split('\n');
+    expect(args).toEqual(
+      expect.arrayContaining([
+        `--app=file://${launchFile}`,
+        '--window-size=412,915',
+        `--user-data-dir=${join(dir, 'data', 'chromium-profile')}`,
+        ...CHROMIUM_FLAGS,
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    const chromiumPid = (await readFile(join(dir, 'chromium-pid'), 'utf8')).trim();
+    for (const pid of [String(run.child.pid), chromiumPid]) {
+      expect(await readFile(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(token);
+      expect(await readFile(`/proc/${pid}/environ`, 'utf8')).not.toContain(token);
+    }
+    expect(run.output).not.toContain(token);
+    expect(run.output).toContain('secure-storage.key');
+
+    // Closing the window ends the host, which removes its launch file and its lock.
+    process.kill(Number(chromiumPid), 'SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await exists(launchFile)).toBe(false);
+    expect(await exists(join(dir, 'data', LOCK_FILE_NAME))).toBe(false);
+  }, 30_000);
+
+  it('without a display, says how to open the app, and serves it', async () => {
+    const run = start({ CHROMIUM_PATH: join(dir, 'chromium') });
+    await waitFor(run, 'Ctrl+C stops the host');
+    expect(run.output).toContain(
+      `No display found. Open file://${join(dir, 'data', LAUNCH_FILE_NAME)} in Chromium`,
+    );
+    expect(await exists(join(dir, 'chromium-args'))).toBe(false);
+    const origin = /Corvane host at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)?.[1] ?? '';
+    const page = await new Promise<string>((resolve, reject) => {
+      request(`${origin}/`, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        response.on('end', () => {
+          resolve(body);
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(page).toContain('<title>Corvane</title>');
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await exists(join(dir, 'data', LAUNCH_FILE_NAME))).toBe(false);
+  }, 30_000);
+
+  it('refuses a second host on the same data directory, which keeps the first one working', async () => {
+    const first = start({});
+    await waitFor(first, 'Ctrl+C stops the host');
+    const token = await launchToken();
+    const second = start({});
+    expect(await second.exited).toBe(1);
+    expect(second.output).toContain('Corvane is already running with the data directory');
+    expect(await launchToken()).toBe(token);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 30_000);
+});
