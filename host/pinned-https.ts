@@ -200,6 +200,27 @@ class PinnedAgent extends https.Agent {
   }
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * The path and query of an absolute URL as written. A parsed URL would resolve "." and ".."
+ * segments, also in their %2E forms, so that a percent-encoded id such as %2E%2E would reach
+ * another resource than the one named. Only bytes HTTP cannot carry are escaped.
+ */
+function requestTarget(url: string): string {
+  const authorityStart = url.indexOf('//') + 2;
+  const rest = url.slice(authorityStart);
+  const pathStart = rest.search(/[/?#]/);
+  let target = pathStart < 0 ? '/' : rest.slice(pathStart).replace(/#.*$/s, '');
+  if (!target.startsWith('/')) target = `/${target}`;
+  return target.replace(/[^\x21-\x7e]+/gu, (run) =>
+    Array.from(
+      utf8.encode(run),
+      (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+    ).join(''),
+  );
+}
+
 function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -225,10 +246,14 @@ class NodePinnedClient implements PinnedHttpsClient {
     if (this.#closed) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       const settings = this.#settings;
-      const target = new URL(request.url).host;
+      const url = new URL(request.url);
+      const target = url.host;
       const headers: Record<string, string> = { ...request.headers };
       if (request.body !== undefined) headers['content-length'] = String(request.body.byteLength);
-      const outgoing = https.request(request.url, {
+      const outgoing = https.request({
+        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+        port: url.port === '' ? 443 : Number(url.port),
+        path: requestTarget(request.url),
         method: request.method,
         headers,
         agent: this.#agent,

@@ -407,6 +407,13 @@ export class FakeOutlineServer {
     if (options.metrics) this.#metrics.set(id, options.metrics);
   }
 
+  /** Forgets every key and its traffic and starts the id counter again at "0". */
+  removeAllKeys(): void {
+    this.#keys.clear();
+    this.#metrics.clear();
+    this.#nextId = 0;
+  }
+
   setKeyMetrics(id: string, metrics: FakeKeyMetrics | null): void {
     if (metrics === null) this.#metrics.delete(id);
     else this.#metrics.set(id, metrics);

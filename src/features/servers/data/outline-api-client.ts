@@ -76,18 +76,25 @@ const experimentalMetricsPath = '/experimental/server/metrics?since=30d';
 
 const utf8 = new TextEncoder();
 
+function _percent(byte: number): string {
+  return `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
 /**
  * An id as one path segment: ASCII letters, digits and - _ . ! ~ * ' ( ) stay, every other
  * character becomes the %XX forms of its UTF-8 bytes. Unlike `encodeURIComponent`, a lone
  * surrogate (which JSON text can carry) does not throw: it is encoded as U+FFFD.
+ *
+ * An id of "." or ".." would be a dot segment that URL handling resolves, sending the request
+ * to another resource (".." in a key's rename path names the server's name); its dots are
+ * written as %2E, which the server decodes to the same id.
  */
 function _encodeSegment(id: string): string {
+  if (id === '.' || id === '..') return id.replace(/\./g, '%2E');
   let encoded = '';
   for (const byte of utf8.encode(id)) {
     const char = String.fromCharCode(byte);
-    encoded += /[A-Za-z0-9\-_.!~*'()]/.test(char)
-      ? char
-      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    encoded += /[A-Za-z0-9\-_.!~*'()]/.test(char) ? char : _percent(byte);
   }
   return encoded;
 }
