@@ -1,0 +1,69 @@
+import './app-theme.css';
+import { ComponentLooks } from '../../core/theme/looks';
+import {
+  ColorScheme,
+  Palette,
+  dialogBarrierColor,
+  paletteProperty,
+  paletteRoles,
+  type PaletteRole,
+} from '../../core/theme/palette';
+import { FontFamily, TextStyles } from '../../core/theme/typography';
+
+export {
+  ColorScheme,
+  Palette,
+  paletteProperty,
+  paletteVar,
+  withOpacity,
+} from '../../core/theme/palette';
+export type { PaletteRole } from '../../core/theme/palette';
+export { FontFamily, TextStyles } from '../../core/theme/typography';
+export type { TextStyle, TextStyleName } from '../../core/theme/typography';
+export { ComponentLooks } from '../../core/theme/looks';
+
+/** The complete theme: palette, colour scheme, typefaces, text theme and component looks. */
+export interface AppThemeData {
+  readonly brightness: 'dark';
+  readonly palette: typeof Palette;
+  readonly colorScheme: typeof ColorScheme;
+  readonly fontFamily: typeof FontFamily;
+  /** The family of every text that names none. */
+  readonly defaultFontFamily: string;
+  readonly textTheme: typeof TextStyles;
+  readonly components: typeof ComponentLooks;
+  readonly dialogBarrierColor: string;
+  /** The palette as CSS custom properties (`--color-signal` and so on). */
+  readonly customProperties: Readonly<Record<`--color-${string}`, string>>;
+}
+
+/**
+ * Corvane's single theme. There is no light variant and no switching; `dark()` holds no state
+ * and every call builds an equal (deeply frozen) theme. Importing this module also installs the
+ * stylesheet with the fonts, the custom properties and the page defaults.
+ */
+export const AppTheme = {
+  dark(): AppThemeData {
+    const customProperties = Object.fromEntries(
+      paletteRoles.map((role: PaletteRole) => [paletteProperty(role), Palette[role]]),
+    ) as Record<`--color-${string}`, string>;
+    return deepFreeze({
+      brightness: 'dark',
+      palette: { ...Palette },
+      colorScheme: { ...ColorScheme },
+      fontFamily: { ...FontFamily },
+      defaultFontFamily: FontFamily.spaceMono,
+      textTheme: structuredClone(TextStyles),
+      components: structuredClone(ComponentLooks),
+      dialogBarrierColor,
+      customProperties,
+    });
+  },
+} as const;
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const child of Object.values(value)) {
+    if (child !== null && typeof child === 'object') deepFreeze(child as object);
+  }
+  return Object.freeze(value);
+}
