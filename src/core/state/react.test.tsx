@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { ContainerScope, asyncProvider, createContainer, family, useWatch } from './index';
 import type { Container } from './index';
@@ -124,6 +125,36 @@ describe('useWatch', () => {
     await microtasks();
     expect(loads).toEqual(['a', 'b']);
     expect(disposals).toEqual(['a']);
+  });
+
+  it('starts an auto-disposed provider once when its first render and its subscription are apart', async () => {
+    const { loaded, loads, disposals } = loadsFixture();
+    const container = createContainer();
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+      .IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      // Outside act, a transition renders in one task and runs the subscribing effect later.
+      startTransition(() => {
+        root.render(
+          <ContainerScope container={container}>
+            <Shows keyOf={new Key('a', 'Alpha')} loaded={loaded} />
+          </ContainerScope>,
+        );
+      });
+      await vi.waitFor(() => {
+        expect(host.textContent).toBe('loading');
+        expect(container.isWatched(loaded(new Key('a', 'Alpha')))).toBe(true);
+      });
+      expect(loads).toEqual(['a']);
+      expect(disposals).toEqual([]);
+      root.unmount();
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT =
+        actEnvironment;
+    }
   });
 
   it('needs a surrounding ContainerScope', () => {
