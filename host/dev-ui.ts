@@ -12,7 +12,11 @@ const HOT_RELOAD_PROTOCOLS = new Set(['vite-hmr', 'vite-ping']);
  * behind the same Host and Origin checks. Its hot-reload socket is handed over only after those
  * checks; Vite adds its own token to that socket, and the bridge keeps requiring the host's.
  */
-export async function createDevUi(root: string, port: number): Promise<UiSource> {
+export async function createDevUi(
+  root: string,
+  port: number,
+  options: { readonly cacheDir?: string } = {},
+): Promise<UiSource> {
   const { createServer } = await import('vite');
   // Vite attaches its hot-reload listener to this server, which never listens itself: the host
   // emits only the upgrades that passed its checks on it.
@@ -25,6 +29,7 @@ export async function createDevUi(root: string, port: number): Promise<UiSource>
     configFile: join(root, 'vite.config.ts'),
     appType: 'spa',
     clearScreen: false,
+    ...(options.cacheDir === undefined ? {} : { cacheDir: options.cacheDir }),
     html: { cspNonce: nonce },
     server: {
       middlewareMode: true,

@@ -102,6 +102,9 @@ function openAppWindow(chromium: string, launchFileUrl: string, dataDir: string)
 }
 
 async function main(): Promise<void> {
+  // With its terminal gone, printing fails; that must not keep the host from stopping cleanly.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const options = parseOptions();
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const unlock = await lockDataDirectory(options.dataDir);
@@ -126,8 +129,10 @@ async function main(): Promise<void> {
     await unlock();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop('Stopping.'));
-  process.on('SIGTERM', () => void stop('Stopping.'));
+  // SIGHUP: the terminal that ran `npm start` was closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void stop('Stopping.'));
+  }
 
   const howToOpen = `Open ${launchFileUrl} in Chromium to use Corvane. Ctrl+C stops the host.`;
   const chromium = hasDisplay() ? await findChromium() : null;
