@@ -132,9 +132,9 @@ describe('useWatch', () => {
     const container = createContainer();
     const host = document.createElement('div');
     const root = createRoot(host);
-    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
-      .IS_REACT_ACT_ENVIRONMENT;
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const actEnvironment = environment.IS_REACT_ACT_ENVIRONMENT;
+    environment.IS_REACT_ACT_ENVIRONMENT = false;
     try {
       // Outside act, a transition renders in one task and runs the subscribing effect later.
       startTransition(() => {
@@ -152,8 +152,7 @@ describe('useWatch', () => {
       expect(disposals).toEqual([]);
       root.unmount();
     } finally {
-      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT =
-        actEnvironment;
+      environment.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
     }
   });
 
