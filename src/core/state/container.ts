@@ -205,12 +205,12 @@ export class Container {
     for (const node of nodes) this.disposeNode(node, false);
   }
 
-  /** @internal Whether a provider exists in this container and something watches it. */
+  /** Whether the provider exists in this container and something watches it (diagnostics, tests). */
   isWatched(provider: Provider<unknown>): boolean {
     return this.lookup(provider)?.mounted === true;
   }
 
-  /** @internal Whether the provider currently exists in this container. */
+  /** Whether the provider exists in this container now: built and not disposed (diagnostics, tests). */
   exists(provider: Provider<unknown>): boolean {
     return this.lookup(provider) !== undefined;
   }

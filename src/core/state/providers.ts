@@ -71,9 +71,11 @@ export class Provider<V> {
 
   /** The provider's name with its family key, for messages. */
   toString(): string {
-    return this.member === undefined
-      ? this.recipe.name
-      : `${this.recipe.name}(${String(this.member.key)})`;
+    if (this.member === undefined) return this.recipe.name;
+    const key = this.member.key;
+    // Object keys such as server configurations name themselves by their id.
+    const id: unknown = typeof key === 'object' && key !== null && 'id' in key ? key.id : key;
+    return `${this.recipe.name}(${String(id)})`;
   }
 }
 
