@@ -150,7 +150,9 @@ test('without a system share sheet, sharing shows the text with a plain note and
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await openThroughLaunchFile(page);
+  // Share is offered from inside dialogs that trap focus; the panel must work on top of them.
   await page.evaluate(() => {
+    window.corvaneBridgeCheck?.openTrappedDialog?.();
     void window.corvaneBridgeCheck?.platform?.shareSheet.share({
       title: 'Phone <b>of</b> Ana',
       text: 'ss://Y2hhY2hhMjA@203.0.113.7:34567/?outline=1',
@@ -170,7 +172,19 @@ test('without a system share sheet, sharing shows the text with a plain note and
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     'ss://Y2hhY2hhMjA@203.0.113.7:34567/?outline=1',
   );
-  await panel.getByRole('button', { name: 'Close' }).click();
+  await expect(panel.getByRole('button', { name: 'Copy text' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(panel.getByRole('button', { name: 'Close' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('group', { name: 'Access key created' })).toBeVisible();
+
+  // Opened again, it closes with its Close button.
+  await page.evaluate(() => {
+    void window.corvaneBridgeCheck?.platform?.shareSheet.share({ title: '', text: 'x' });
+  });
+  await expect(page.getByRole('dialog', { name: 'Share' })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 

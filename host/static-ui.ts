@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { UiSource } from './ui-source';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -72,7 +72,7 @@ export function createStaticUi(root: string): UiSource {
             next();
             return;
           }
-          const hashed = file.includes(`${sep}assets${sep}`);
+          const hashed = relative(resolve(root), file).startsWith(`assets${sep}`);
           response.writeHead(200, {
             'Content-Type':
               CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',

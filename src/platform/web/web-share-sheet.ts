@@ -102,11 +102,18 @@ function showSharePanel(
     close.addEventListener('click', () => {
       dialog.close();
     });
-    // Escape closes this panel only, not whatever dialog of the application lies beneath it.
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') event.stopPropagation();
-    });
+    // The panel may open over an application dialog that traps focus with listeners on the
+    // document; keys and focus inside the panel are kept from them (from the window, which sees
+    // events first), so Tab moves within the panel and Escape closes the panel alone.
+    const view = document.defaultView;
+    const shield = (event: Event): void => {
+      if (event.target instanceof Node && dialog.contains(event.target)) event.stopPropagation();
+    };
+    view?.addEventListener('keydown', shield, true);
+    view?.addEventListener('focusin', shield, true);
     dialog.addEventListener('close', () => {
+      view?.removeEventListener('keydown', shield, true);
+      view?.removeEventListener('focusin', shield, true);
       dialog.remove();
       resolve();
     });
