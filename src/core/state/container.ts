@@ -277,16 +277,14 @@ export class Container {
   ): Node {
     const node = new Node(recipe, label, identity, key);
     if (identity !== undefined) this.familyNodes.set(node.epoch, node);
-    if (!recipe.keepAlive) {
-      // Every atom of a node reads its epoch, so the epoch is mounted exactly while the node is.
-      node.epoch.onMount = () => {
-        node.mounted = true;
-        return () => {
-          node.mounted = false;
-          this.scheduleCheck(node);
-        };
+    // Every atom of a node reads its epoch, so the epoch is mounted exactly while the node is.
+    node.epoch.onMount = () => {
+      node.mounted = true;
+      return () => {
+        node.mounted = false;
+        this.scheduleCheck(node);
       };
-    }
+    };
     switch (recipe.kind) {
       case 'input':
         this.buildInput(node);
