@@ -1,12 +1,47 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CorvaneApp } from './app/app';
+import { displayText } from './core/errors';
+import { ContainerScope } from './core/state';
+import { Palette } from './core/theme/palette';
+import { createDesktopPlatform } from './platform/desktop-platform';
+import { createAppContainer } from './platform/platform-services-provider';
 
-// A stand-in start-up until the application frame is wired in.
-const root = document.getElementById('root');
-if (root !== null) {
-  createRoot(root).render(
+/** Colours the window's system bars like the app: the panel colour, with light content. */
+function styleSystemBars(): void {
+  const themeColor = document.createElement('meta');
+  themeColor.name = 'theme-color';
+  themeColor.content = Palette.panel;
+  const colorScheme = document.createElement('meta');
+  colorScheme.name = 'color-scheme';
+  colorScheme.content = 'dark';
+  document.head.append(themeColor, colorScheme);
+}
+
+/** Start-up: platform services, system bars, the one state container, then the frame. */
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('The page has no #root element.');
+  const root = createRoot(element);
+  let platform;
+  try {
+    platform = await createDesktopPlatform();
+  } catch (error) {
+    // Without its platform services the application cannot show any of its screens.
+    element.textContent = displayText(error);
+    element.setAttribute('role', 'alert');
+    element.dataset['startup'] = 'failed';
+    return;
+  }
+  styleSystemBars();
+  const container = createAppContainer(platform);
+  root.render(
     <StrictMode>
-      <p>Corvane</p>
+      <ContainerScope container={container}>
+        <CorvaneApp />
+      </ContainerScope>
     </StrictMode>,
   );
 }
+
+void main();

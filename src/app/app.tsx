@@ -1,0 +1,146 @@
+import { useEffect, type ReactNode } from 'react';
+import { NavigatorHost, useNavigator, type Navigator } from '../core/navigation';
+import { useContainer, useWatch, type Container } from '../core/state';
+import { Palette } from '../core/theme/palette';
+import { AppErrorState, AppLoadingState } from '../core/widgets/async-states';
+import { HomeScreen } from '../features/dashboard/presentation/home-screen';
+import {
+  serverCatalogProvider,
+  type ServerCatalogController,
+  type ServerCatalogState,
+} from '../features/servers/application/server-catalog-controller';
+import type { OutlineServerConfig } from '../features/servers/domain/outline-models';
+import { SetupScreen } from '../features/setup/presentation/setup-screen';
+import { AppTheme } from './theme/app-theme';
+
+const appTitle = 'Corvane';
+const appLocale = 'en-US';
+
+/** The application frame: title, theme, locale, and the navigation stack whose home is the root. */
+export function CorvaneApp() {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+    for (const [property, value] of Object.entries(AppTheme.dark().customProperties)) {
+      document.documentElement.style.setProperty(property, value);
+    }
+  }, []);
+  return (
+    <NavigatorHost>
+      <AppRoot />
+    </NavigatorHost>
+  );
+}
+
+/**
+ * The root: follows the server catalog and shows its loading panel, its storage error panel, or
+ * the ready root. A refresh that keeps an earlier value or error on show does not bring back the
+ * loading panel.
+ */
+export function AppRoot() {
+  const catalog = useWatch(serverCatalogProvider);
+  const container = useContainer();
+  const navigator = useNavigator();
+  if (catalog.isLoading && !catalog.isReloading) {
+    return (
+      <_PlainPage>
+        <AppLoadingState message="Loading your workspace..." />
+      </_PlainPage>
+    );
+  }
+  if (catalog.hasError) {
+    return (
+      <_PlainPage>
+        <AppErrorState
+          title="Secure storage could not be opened"
+          error={catalog.error}
+          onRetry={() => {
+            void _catalogController(container).retry();
+          }}
+        />
+      </_PlainPage>
+    );
+  }
+  if (catalog.value === undefined) {
+    return (
+      <_PlainPage>
+        <AppLoadingState message="Loading your workspace..." />
+      </_PlainPage>
+    );
+  }
+  return <_ReadyRoot state={catalog.value} container={container} navigator={navigator} />;
+}
+
+/** The catalog controller, read at the moment of use so that it acts on the current catalog. */
+function _catalogController(container: Container): ServerCatalogController {
+  return container.read(serverCatalogProvider.controller);
+}
+
+/** The root once the catalog is loaded: first-run setup, or the home shell of the active server. */
+function _ReadyRoot({
+  state,
+  container,
+  navigator,
+}: {
+  readonly state: ServerCatalogState;
+  readonly container: Container;
+  readonly navigator: Navigator;
+}) {
+  const active = state.activeServer;
+
+  if (active === null) {
+    return (
+      <SetupScreen
+        addingAnother={false}
+        onSave={(config) => _catalogController(container).upsert(config)}
+      />
+    );
+  }
+  return (
+    <HomeScreen
+      key={active.id}
+      server={active}
+      servers={state.servers}
+      onSelectServer={(id) => _catalogController(container).select(id)}
+      onAddServer={() => _openAddServer(navigator, container)}
+      onRemoveServer={(config: OutlineServerConfig) =>
+        _catalogController(container).remove(config.id)
+      }
+    />
+  );
+}
+
+/**
+ * Opens the setup screen as a page of its own over the home shell; completes when the page has
+ * been closed, by a save or by the operator going back. A save makes the new server active, so
+ * closing the page reveals its home shell.
+ */
+async function _openAddServer(navigator: Navigator, container: Container): Promise<void> {
+  await navigator.push(
+    (route) => (
+      <SetupScreen
+        addingAnother
+        onSave={async (config) => {
+          await _catalogController(container).upsert(config);
+          if (route.isActive()) route.close();
+        }}
+      />
+    ),
+    { label: 'Add node' },
+  );
+}
+
+function _PlainPage({ children }: { readonly children: ReactNode }) {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: Palette.canvas,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
