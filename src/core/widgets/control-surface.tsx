@@ -110,7 +110,12 @@ export function TactileButton({
     setPressed(true);
     endRipple.current?.();
     endRipple.current = rippleLayer.current
-      ? startRipple(rippleLayer.current, event.clientX, event.clientY, withOpacity(colors.ink, 0.2))
+      ? startRipple(
+          rippleLayer.current,
+          event.clientX,
+          event.clientY,
+          withOpacity(colors.ink, 0.12),
+        )
       : null;
   };
 
