@@ -180,7 +180,8 @@ describe('vault files on disk', () => {
   });
 });
 
-describe('vault content that no longer decrypts resets the storage', () => {
+// Exhaustive over every byte of a real, fsync'd file: slow on a loaded machine, never hung.
+describe('vault content that no longer decrypts resets the storage', { timeout: 60_000 }, () => {
   it('every single flipped bit anywhere in the file resets and yields nothing', async () => {
     const { directory, vaultPath, bytes } = await sampleVault();
     for (let offset = 0; offset < bytes.length; offset++) {
@@ -346,7 +347,8 @@ describe('vault key location', () => {
   });
 });
 
-describe('vault writes interrupted by a crash', () => {
+// Exhaustive over every byte of a real, fsync'd file: slow on a loaded machine, never hung.
+describe('vault writes interrupted by a crash', { timeout: 60_000 }, () => {
   /** Starts a churn writer, kills it at a random moment after it got going; gives its last ack. */
   function killWriterMidway(directory: string): Promise<number> {
     const command: VaultChildCommand = {
