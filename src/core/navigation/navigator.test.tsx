@@ -62,14 +62,18 @@ function confirm(navigator: Navigator, dismissible?: boolean) {
             label="Cancel"
             tone="neutral"
             expand
-            onPressed={() => route.close(false)}
+            onPressed={() => {
+              route.close(false);
+            }}
           />,
           <TactileButton
             key="yes"
             label="Delete"
             tone="danger"
             expand
-            onPressed={() => route.close(true)}
+            onPressed={() => {
+              route.close(true);
+            }}
           />,
         ]}
       />
@@ -171,8 +175,22 @@ describe('showControlDialog', () => {
           icon={WarningGlyph}
           body={<TextField label="Key name" defaultValue="Laptop" autoFocus />}
           actions={[
-            <TactileButton key="c" label="Cancel" expand onPressed={() => route.close()} />,
-            <TactileButton key="s" label="Save" expand onPressed={() => route.close('saved')} />,
+            <TactileButton
+              key="c"
+              label="Cancel"
+              expand
+              onPressed={() => {
+                route.close();
+              }}
+            />,
+            <TactileButton
+              key="s"
+              label="Save"
+              expand
+              onPressed={() => {
+                route.close('saved');
+              }}
+            />,
           ]}
         />
       )),
@@ -203,7 +221,12 @@ describe('modal bottom sheets', () => {
     return (
       <div>
         <h2 id={route.labelId}>Servers</h2>
-        <button type="button" onClick={() => route.close('server-2')}>
+        <button
+          type="button"
+          onClick={() => {
+            route.close('server-2');
+          }}
+        >
           Tokyo
         </button>
       </div>
@@ -237,10 +260,11 @@ describe('modal bottom sheets', () => {
     },
     {
       how: 'the system back',
-      dismiss: async () => {
+      dismiss: () => {
         act(() => {
           handleSystemBack();
         });
+        return Promise.resolve();
       },
     },
   ])('completes with nothing when dismissed by $how', async ({ dismiss }) => {
@@ -291,10 +315,20 @@ function GuardedPage({ onRefused }: { onRefused: () => void }) {
   return (
     <div>
       <p>added page</p>
-      <button type="button" onClick={() => setBusy(false)}>
+      <button
+        type="button"
+        onClick={() => {
+          setBusy(false);
+        }}
+      >
         finish
       </button>
-      <button type="button" onClick={() => route.close('saved')}>
+      <button
+        type="button"
+        onClick={() => {
+          route.close('saved');
+        }}
+      >
         save
       </button>
     </div>
@@ -462,7 +496,12 @@ describe('scroll positions kept by key', () => {
       const [shown, setShown] = useState(true);
       return (
         <>
-          <button type="button" onClick={() => setShown(!shown)}>
+          <button
+            type="button"
+            onClick={() => {
+              setShown(!shown);
+            }}
+          >
             switch
           </button>
           {shown && <Scroller />}
