@@ -89,6 +89,7 @@ describe('OutlineServerConfig.parse', () => {
     ['host and port alone', 'https://1.2.3.4:8443'],
     ['a path of one slash', 'https://1.2.3.4:8443/'],
     ['a path of only slashes', 'https://1.2.3.4:8443///'],
+    ['a path of only slashes and spaces', 'https://1.2.3.4:8443/ / /'],
     ['a path that resolves to nothing', 'https://1.2.3.4/abc/..'],
     ['a dot segment as the only path', 'https://1.2.3.4/.'],
     ['an encoded dot segment as the only path', 'https://1.2.3.4/%2e'],
@@ -158,6 +159,7 @@ describe('OutlineServerConfig.parse', () => {
     ['one trailing slash', `${URL_TEXT}/`],
     ['a run of trailing slashes', `${URL_TEXT}////`],
     ['surrounding whitespace', `  ${URL_TEXT}/ \n`],
+    ['whitespace between the slashes at its end', `${URL_TEXT} / //`],
   ])('stores the URL without %s and keeps the id', (_title, apiUrl) => {
     const config = OutlineServerConfig.parse(paste(apiUrl));
     expect(config.apiUrl).toBe(URL_TEXT);

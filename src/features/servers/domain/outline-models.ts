@@ -150,13 +150,15 @@ export class OutlineServerConfig {
     certValue: unknown,
     label: string | null,
   ): OutlineServerConfig {
-    const apiUrlText = (jsonTextForm(apiUrlValue) ?? '').trim();
+    // The stored URL must read back as itself: whitespace left in front of the trailing slashes
+    // would be trimmed on the next reading and change the id, so it goes with the slashes, and
+    // the checks apply to exactly the text that is stored.
+    const apiUrl = (jsonTextForm(apiUrlValue) ?? '').trim().replace(/[\s/]+$/, '');
     const rawFingerprint = (jsonTextForm(certValue) ?? '').trim();
-    const authority = _checkApiUrl(apiUrlText);
+    const authority = _checkApiUrl(apiUrl);
     if (authority === null) throw new FormatError(_urlMessage);
     const fingerprint = _checkFingerprint(rawFingerprint);
     if (fingerprint === null) throw new FormatError(_fingerprintMessage);
-    const apiUrl = apiUrlText.replace(/\/+$/, '');
     const trimmedLabel = label?.trim() ?? '';
     return new OutlineServerConfig(
       _deriveId(apiUrl, fingerprint),
