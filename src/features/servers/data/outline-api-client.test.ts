@@ -299,6 +299,18 @@ describe('requests', () => {
       500,
     ],
     [
+      'the standard text for the empty message of an internal error',
+      fault.error(500, 'InternalServer', ''),
+      'Outline API request failed (500).',
+      500,
+    ],
+    [
+      'its "detail" when the message is blank',
+      fault.reply(409, { message: '  ', detail: 'name too long' }),
+      'name too long',
+      409,
+    ],
+    [
       'the standard text for an object with neither',
       fault.reply(404, { code: 'NotFound' }),
       'Outline API request failed (404).',

@@ -120,7 +120,11 @@ function _requireMap(answer: unknown, path: string): JsonMap {
   return answer;
 }
 
-/** The text of a failed answer: its "message", else its "detail", else the trimmed body. */
+/**
+ * The text of a failed answer: its "message", else its "detail", else the trimmed body, else
+ * the standard text. A blank message or detail counts as none: real servers answer internal
+ * errors with `"message":""`, and an empty error would tell the operator nothing.
+ */
 function _failureMessage(status: number, text: string): string {
   const fallback = `Outline API request failed (${status}).`;
   let decoded: unknown;
@@ -132,10 +136,13 @@ function _failureMessage(status: number, text: string): string {
   }
   if (!isJsonMap(decoded)) return fallback;
   return (
-    jsonTextForm(_ownValue(decoded, 'message')) ??
-    jsonTextForm(_ownValue(decoded, 'detail')) ??
-    fallback
+    _nonBlank(_ownValue(decoded, 'message')) ?? _nonBlank(_ownValue(decoded, 'detail')) ?? fallback
   );
+}
+
+function _nonBlank(value: unknown): string | null {
+  const text = jsonTextForm(value);
+  return text === null || text.trim() === '' ? null : text;
 }
 
 export class OutlineApiClient {
