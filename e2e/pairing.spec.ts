@@ -128,3 +128,37 @@ test('a wrong fingerprint shows the mismatch and stores nothing', async ({ page 
     await host.close();
   }
 });
+
+test('a second server is paired from the home shell and becomes the active one', async ({
+  page,
+}) => {
+  const dataDir = await mkdtemp(join(work, 'data-'));
+  const { host, vault } = await startHost(dataDir);
+  const second = await FakeOutlineServer.start({ name: 'Singapore edge' });
+  try {
+    await openApp(page, host);
+    await pasteAndConnect(page, outline.managementConfig());
+    await expect(page.getByRole('heading', { name: 'Frankfurt relay' })).toBeVisible();
+
+    // Leaving the added page without saving changes nothing.
+    await page.getByRole('button', { name: /add another server/i }).click();
+    await expect(page.getByText('network node.')).toBeVisible();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByText('network node.')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Frankfurt relay' })).toBeVisible();
+
+    await page.getByRole('button', { name: /add another server/i }).click();
+    await page.getByLabel('SERVER LABEL / OPTIONAL').fill('  Edge 02  ');
+    await pasteAndConnect(page, second.managementConfig());
+    await expect(page.getByRole('heading', { name: 'Edge 02' })).toBeVisible();
+    await expect(page.getByText('network node.')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/screens/home-two-servers.png' });
+
+    const stored = JSON.parse((await vault.read(serversKey)) ?? '[]') as { label: string }[];
+    expect(stored.map((server) => server.label)).toEqual(['Frankfurt relay', 'Edge 02']);
+    expect(await vault.read(activeKey)).toBe(second.configuration().id);
+  } finally {
+    await host.close();
+    await second.close();
+  }
+});
