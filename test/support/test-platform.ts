@@ -1,3 +1,4 @@
+import type { Clipboard } from '../../src/platform/clipboard';
 import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
 import type { SecureStorage } from '../../src/platform/secure-storage';
@@ -20,11 +21,12 @@ function unused(name: string): never {
 export function testPlatform(ports: {
   readonly secureStorage?: SecureStorage;
   readonly pinnedHttps?: PinnedHttps;
+  readonly clipboard?: Clipboard;
 }): PlatformServices {
   return {
     pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
     secureStorage: ports.secureStorage ?? unused('secureStorage'),
-    clipboard: unused('clipboard'),
+    clipboard: ports.clipboard ?? unused('clipboard'),
     shareSheet: unused('shareSheet'),
     externalUrl: unused('externalUrl'),
     buildInfo: unused('buildInfo'),

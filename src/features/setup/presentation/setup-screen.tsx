@@ -64,6 +64,9 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
       mounted.current = false;
     };
   }, []);
+  // A closed page stays mounted while its closing transition runs; it counts as gone already,
+  // so an attempt that ends then stores nothing.
+  const shown = () => mounted.current && route.isActive();
 
   usePopGuard(!busy);
 
@@ -79,7 +82,7 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
 
   const paste = async () => {
     const text = await container.read(platformServicesProvider).clipboard.readText();
-    if (!mounted.current || text === null) return;
+    if (!shown() || text === null) return;
     changeConfiguration(text.trim());
     setErrorText(null);
   };
@@ -101,7 +104,7 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
         https: container.read(platformServicesProvider).pinnedHttps,
       });
       const info = await client.testConnection();
-      if (!mounted.current) return;
+      if (!shown()) return;
       // A server may report a blank name; the host stays the label then, so that every stored
       // server keeps a visible name.
       if (labelRef.current.trim() === '' && info.name.trim() !== '') {
@@ -109,11 +112,11 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
       }
       await onSave(config);
     } catch (error) {
-      if (mounted.current) setErrorText(displayText(error));
+      if (shown()) setErrorText(displayText(error));
     } finally {
       client?.close();
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
