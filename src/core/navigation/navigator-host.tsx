@@ -145,6 +145,8 @@ export function NavigatorHost({
 const layerStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
+  // Each layer paints as one: nothing inside a lower layer may rise above a higher one.
+  isolation: 'isolate',
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',
@@ -236,6 +238,7 @@ function PageLayer({ record, interactive, store }: RouteLayerProps) {
       aria-label={entry.options.label}
       tabIndex={-1}
       inert={!interactive}
+      aria-hidden={phase === 'closing' ? true : undefined}
       style={{ ...layerStyle, background: Palette.canvas, outline: 'none' }}
     >
       {entry.build()}
@@ -285,6 +288,7 @@ function DialogLayer({ record, interactive, store }: RouteLayerProps) {
       data-route-layer="dialog"
       data-route-id={entry.id}
       inert={!interactive}
+      aria-hidden={phase === 'closing' ? true : undefined}
       style={layerStyle}
       onPointerDown={tap.onPointerDown}
       onClick={tap.onClick}
@@ -419,6 +423,7 @@ function SheetLayer({ record, interactive, store }: RouteLayerProps) {
       data-route-layer="sheet"
       data-route-id={entry.id}
       inert={!interactive}
+      aria-hidden={phase === 'closing' ? true : undefined}
       style={layerStyle}
       onPointerDown={tap.onPointerDown}
       onClick={tap.onClick}

@@ -246,6 +246,7 @@ export function TextField(props: TextFieldProps) {
         }}
         style={{
           position: 'relative',
+          isolation: 'isolate',
           display: 'flex',
           alignItems: iconAlign,
           background: look.fill,
@@ -253,42 +254,24 @@ export function TextField(props: TextFieldProps) {
           cursor: disabled ? 'default' : 'text',
         }}
       >
-        <fieldset
-          aria-hidden
-          style={{
-            position: 'absolute',
-            // The border line runs through the legend's middle, so the fieldset starts half
-            // a legend above the box.
-            inset: `${-labelSize / 2}px 0 0 0`,
-            margin: 0,
-            padding: `0 ${look.paddingHorizontal - notchGap}px`,
-            border: `${borderWidth}px solid ${borderColor}`,
-            borderRadius: look.radius,
-            pointerEvents: 'none',
-            minWidth: 0,
-            overflow: 'hidden',
-          }}
-        >
-          <legend
-            style={{
-              float: 'unset',
-              display: 'block',
-              width: 'auto',
-              height: labelSize,
-              padding: 0,
-              fontSize: labelSize * floatingLabelScale,
-              lineHeight: `${labelSize}px`,
-              visibility: 'hidden',
-              whiteSpace: 'nowrap',
-              maxWidth: floated ? '100%' : 0.01,
-              transition: floated ? `max-width ${labelMotion}` : 'max-width 50ms linear',
-            }}
-          >
-            {label !== undefined && (
-              <span style={{ paddingInline: notchGap, display: 'inline-block' }}>{label}</span>
-            )}
-          </legend>
-        </fieldset>
+        <BorderRing
+          label={label}
+          labelSize={labelSize}
+          notched={floated}
+          color={borderColor}
+          offset={0}
+        />
+        {borderWidth > look.borderWidth && (
+          // Engines draw border widths in whole pixels, so a 1.4-pixel border is two 1-pixel
+          // rings, the second set in by the difference.
+          <BorderRing
+            label={label}
+            labelSize={labelSize}
+            notched={floated}
+            color={borderColor}
+            offset={borderWidth - look.borderWidth}
+          />
+        )}
         {label !== undefined && (
           <label
             htmlFor={inputId}
@@ -420,6 +403,64 @@ export function TextField(props: TextFieldProps) {
         </div>
       )}
     </div>
+  );
+}
+
+/**
+ * The outline of the field: a fieldset whose legend cuts the gap in the top border where the
+ * floating label sits. `offset` sets the ring in from the field's edge.
+ */
+function BorderRing({
+  label,
+  labelSize,
+  notched,
+  color,
+  offset,
+}: {
+  label: string | undefined;
+  labelSize: number;
+  notched: boolean;
+  color: string;
+  offset: number;
+}) {
+  return (
+    <fieldset
+      aria-hidden
+      data-part="text-field-border"
+      style={{
+        position: 'absolute',
+        // The border line runs through the legend's middle, so the fieldset starts half a
+        // legend above the box.
+        inset: `${-labelSize / 2 + offset}px ${offset}px ${offset}px ${offset}px`,
+        margin: 0,
+        padding: `0 ${look.paddingHorizontal - notchGap - offset}px`,
+        border: `${look.borderWidth}px solid ${color}`,
+        borderRadius: look.radius - offset,
+        pointerEvents: 'none',
+        minWidth: 0,
+        overflow: 'hidden',
+      }}
+    >
+      <legend
+        style={{
+          float: 'unset',
+          display: 'block',
+          width: 'auto',
+          height: labelSize,
+          padding: 0,
+          fontSize: labelSize * floatingLabelScale,
+          lineHeight: `${labelSize}px`,
+          visibility: 'hidden',
+          whiteSpace: 'nowrap',
+          maxWidth: notched ? '100%' : 0.01,
+          transition: notched ? `max-width ${labelMotion}` : 'max-width 50ms linear',
+        }}
+      >
+        {label !== undefined && (
+          <span style={{ paddingInline: notchGap, display: 'inline-block' }}>{label}</span>
+        )}
+      </legend>
+    </fieldset>
   );
 }
 

@@ -47,6 +47,22 @@ export function attachVerticalDrag(
   let samples: Sample[] = [];
   let mousePointer: number | null = null;
   let suppressClick = false;
+  let mouseDrag = false;
+
+  // A mouse drag would otherwise select the text it passes over.
+  const noSelection = (event: Event) => {
+    event.preventDefault();
+  };
+  const holdSelection = (hold: boolean) => {
+    if (hold === mouseDrag) return;
+    mouseDrag = hold;
+    if (hold) {
+      document.getSelection()?.removeAllRanges();
+      document.addEventListener('selectstart', noSelection);
+    } else {
+      document.removeEventListener('selectstart', noSelection);
+    }
+  };
 
   const begin = (y: number, from: EventTarget | null) => {
     startY = y;
@@ -120,13 +136,17 @@ export function attachVerticalDrag(
   };
   const stopMouse = () => {
     mousePointer = null;
+    holdSelection(false);
     window.removeEventListener('pointermove', onPointerMove);
     window.removeEventListener('pointerup', onPointerUp);
     window.removeEventListener('pointercancel', onPointerCancel);
   };
   const onPointerMove = (event: PointerEvent) => {
     if (event.pointerId !== mousePointer) return;
-    if (move(event.clientY)) event.preventDefault();
+    if (move(event.clientY)) {
+      event.preventDefault();
+      if (dragging) holdSelection(true);
+    }
   };
   const onPointerUp = (event: PointerEvent) => {
     if (event.pointerId !== mousePointer) return;
