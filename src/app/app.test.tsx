@@ -1,0 +1,355 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { FakeOutlineHttps } from '../../test/support/fake-outline-https';
+import { MemoryClipboard } from '../../test/support/memory-clipboard';
+import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
+import { testPlatform } from '../../test/support/test-platform';
+import { NavigatorHost, handleSystemBack } from '../core/navigation';
+import { ContainerScope } from '../core/state';
+import { activeServerStorageKey, serversStorageKey } from '../features/servers/data/server-store';
+import { OutlineServerConfig } from '../features/servers/domain/outline-models';
+import { createAppContainer } from '../platform/platform-services-provider';
+import { AppRoot, CorvaneApp } from './app';
+
+const alphaUrl = 'https://203.0.113.9:4433/Alpha';
+const betaUrl = 'https://198.51.100.7/Beta';
+const damagedText =
+  'FormatException: Saved server data is damaged. Clear the app data and reconnect the server.';
+
+let consoleError: MockInstance<typeof console.error>;
+beforeEach(() => {
+  consoleError = vi.spyOn(console, 'error');
+});
+afterEach(() => {
+  expect(consoleError).not.toHaveBeenCalled();
+  consoleError.mockRestore();
+});
+
+/** A stored record of the server at `apiUrl`, pinning the fake's certificate. */
+function server(https: FakeOutlineHttps, apiUrl: string, label: string): OutlineServerConfig {
+  return OutlineServerConfig.parse(https.configuration(apiUrl), label);
+}
+
+/** Storage holding a catalog as the app writes it, and the active id (none: no entry). */
+function storageWith(
+  servers: readonly OutlineServerConfig[],
+  activeId: string | null,
+): MemorySecureStorage {
+  return new MemorySecureStorage({
+    [serversStorageKey]: JSON.stringify(servers.map((entry) => entry.toJson())),
+    ...(activeId === null ? {} : { [activeServerStorageKey]: activeId }),
+  });
+}
+
+function storedCatalog(storage: MemorySecureStorage) {
+  const text = storage.entries.get(serversStorageKey);
+  return {
+    servers: text === undefined ? [] : (JSON.parse(text) as { id: string; label: string }[]),
+    activeId: storage.entries.get(activeServerStorageKey) ?? null,
+  };
+}
+
+/** The root in strict mode over the given storage, a fake Outline server and a clipboard. */
+function renderRoot(storage: MemorySecureStorage, https = new FakeOutlineHttps()) {
+  const container = createAppContainer(
+    testPlatform({ secureStorage: storage, pinnedHttps: https, clipboard: new MemoryClipboard() }),
+  );
+  const view = render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <NavigatorHost history={false}>
+          <AppRoot />
+        </NavigatorHost>
+      </ContainerScope>
+    </StrictMode>,
+  );
+  return { view, user: userEvent.setup(), https, storage };
+}
+
+type User = ReturnType<typeof userEvent.setup>;
+
+/** Pastes into the configuration field with the keyboard, optionally types a label, connects. */
+async function pair(user: User, configuration: string, label = '') {
+  if (label !== '') await user.type(screen.getByLabelText('SERVER LABEL / OPTIONAL'), label);
+  await user.click(screen.getByLabelText('MANAGEMENT CONFIGURATION'));
+  await user.paste(configuration);
+  await user.click(screen.getByRole('button', { name: 'Connect securely' }));
+}
+
+const homeHeading = (label: string) => screen.findByRole('heading', { level: 1, name: label });
+const addPageTitle = () => screen.queryByRole('heading', { name: 'ADD NODE' });
+
+async function openAddPage(user: User) {
+  await user.click(await screen.findByRole('button', { name: 'Add another server' }));
+  expect(await screen.findByRole('heading', { name: 'ADD NODE' })).toBeInTheDocument();
+}
+
+function systemBack(): boolean {
+  let handled = false;
+  act(() => {
+    handled = handleSystemBack();
+  });
+  return handled;
+}
+
+describe('first run', () => {
+  it('shows the loading panel, then the setup screen as the whole screen with no way back', async () => {
+    const root = renderRoot(new MemorySecureStorage());
+    expect(screen.getByText('Loading your workspace...')).toBeInTheDocument();
+
+    expect(
+      await screen.findByRole('heading', { name: /^Your private\s+control surface\.$/ }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Loading your workspace...')).not.toBeInTheDocument();
+    expect(addPageTitle()).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Close' })).not.toBeInTheDocument();
+    expect(systemBack()).toBe(false);
+    expect(screen.getByRole('button', { name: 'Connect securely' })).toBeInTheDocument();
+    expect(root.storage.callsOf('write')).toEqual([]);
+  });
+
+  it('pairs the first server: stores it as active and shows its home', async () => {
+    const root = renderRoot(new MemorySecureStorage());
+    await screen.findByRole('button', { name: 'Connect securely' });
+    await pair(root.user, root.https.configuration(alphaUrl));
+
+    expect(await homeHeading('Frankfurt relay')).toBeInTheDocument();
+    const expected = OutlineServerConfig.parse(root.https.configuration(alphaUrl));
+    expect(storedCatalog(root.storage)).toEqual({
+      servers: [{ ...expected.toJson(), label: 'Frankfurt relay' }],
+      activeId: expected.id,
+    });
+    expect(root.https.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      `GET ${alphaUrl}/server`,
+    ]);
+    expect(root.https.clients.every((client) => client.closed)).toBe(true);
+  });
+});
+
+describe('loading the catalog', () => {
+  it.each([
+    { title: 'names no stored server', activeId: 'ffffffffffffffff' },
+    { title: 'is not stored', activeId: null },
+  ])(
+    'shows the first server when the active id $title, and writes nothing',
+    async ({ activeId }) => {
+      const https = new FakeOutlineHttps();
+      const alpha = server(https, alphaUrl, 'Alpha');
+      const beta = server(https, betaUrl, 'Beta');
+      const root = renderRoot(storageWith([alpha, beta], activeId), https);
+
+      expect(await homeHeading('Alpha')).toBeInTheDocument();
+      const list = screen.getByRole('list', { name: 'Servers' });
+      expect(within(list).getByRole('button', { name: /^Alpha/ })).toHaveAttribute(
+        'aria-current',
+        'true',
+      );
+      expect(root.storage.callsOf('write')).toEqual([]);
+      expect(root.storage.callsOf('delete')).toEqual([]);
+      expect(https.untouched).toBe(true);
+    },
+  );
+
+  it.each([
+    { title: 'text that is not JSON', stored: 'not json at all' },
+    { title: 'JSON that is not a list', stored: '{"servers":[]}' },
+    {
+      title: 'a record that no longer passes the checks',
+      stored: '[{"id":"x","label":"Old","apiUrl":"http://203.0.113.9/A","certSha256":"00"}]',
+    },
+  ])(
+    'a damaged catalog ($title) keeps the storage error panel up after every "Try again"',
+    async ({ stored }) => {
+      const storage = new MemorySecureStorage({ [serversStorageKey]: stored });
+      const root = renderRoot(storage);
+
+      expect(
+        await screen.findByRole('heading', { name: 'Secure storage could not be opened' }),
+      ).toBeInTheDocument();
+      expect(screen.getByText(damagedText)).toBeInTheDocument();
+
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const reads = storage.callsOf('read', serversStorageKey).length;
+        await root.user.click(screen.getByRole('button', { name: 'Try again' }));
+        await waitFor(() => {
+          expect(storage.callsOf('read', serversStorageKey).length).toBe(reads + 1);
+        });
+        expect(
+          await screen.findByRole('heading', { name: 'Secure storage could not be opened' }),
+        ).toBeInTheDocument();
+        expect(screen.getByText(damagedText)).toBeInTheDocument();
+      }
+      expect(storage.callsOf('write')).toEqual([]);
+      expect(storage.callsOf('delete')).toEqual([]);
+      expect(storage.entries.get(serversStorageKey)).toBe(stored);
+    },
+  );
+
+  it('shows a storage read failure, and the ready root once "Try again" succeeds', async () => {
+    const https = new FakeOutlineHttps();
+    const storage = storageWith([server(https, alphaUrl, 'Alpha')], null);
+    storage.failWhen({ op: 'read', times: 1 });
+    const root = renderRoot(storage, https);
+
+    expect(
+      await screen.findByRole('heading', { name: 'Secure storage could not be opened' }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText(`Secure storage read of "${serversStorageKey}" failed.`),
+    ).toBeInTheDocument();
+
+    await root.user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await homeHeading('Alpha')).toBeInTheDocument();
+    expect(
+      screen.queryByRole('heading', { name: 'Secure storage could not be opened' }),
+    ).not.toBeInTheDocument();
+    expect(storage.callsOf('write')).toEqual([]);
+  });
+});
+
+describe('the home shell', () => {
+  it('switches to another server: stores the choice and shows its home', async () => {
+    const https = new FakeOutlineHttps();
+    const alpha = server(https, alphaUrl, 'Alpha');
+    const beta = server(https, betaUrl, 'Beta');
+    const root = renderRoot(storageWith([alpha, beta], alpha.id), https);
+    await homeHeading('Alpha');
+
+    await root.user.click(screen.getByRole('button', { name: /^Beta/ }));
+    expect(await homeHeading('Beta')).toBeInTheDocument();
+    expect(storedCatalog(root.storage)).toEqual({
+      servers: [alpha.toJson(), beta.toJson()],
+      activeId: beta.id,
+    });
+    expect(screen.getByRole('button', { name: /^Beta/ })).toHaveAttribute('aria-current', 'true');
+  });
+});
+
+describe('adding another server', () => {
+  it('stores the new server, makes it active and closes the page onto its home', async () => {
+    const https = new FakeOutlineHttps();
+    const alpha = server(https, alphaUrl, 'Alpha');
+    const root = renderRoot(storageWith([alpha], alpha.id), https);
+    await homeHeading('Alpha');
+    await openAddPage(root.user);
+    expect(
+      screen.getByRole('heading', { name: /^Pair another\s+network node\.$/ }),
+    ).toBeInTheDocument();
+
+    https.serverAnswer = { status: 200, body: { name: 'Beta relay' } };
+    await pair(root.user, https.configuration(betaUrl));
+
+    expect(await homeHeading('Beta relay')).toBeInTheDocument();
+    expect(addPageTitle()).not.toBeInTheDocument();
+    const beta = OutlineServerConfig.parse(https.configuration(betaUrl), 'Beta relay');
+    expect(storedCatalog(root.storage)).toEqual({
+      servers: [alpha.toJson(), beta.toJson()],
+      activeId: beta.id,
+    });
+    expect(https.probes.map(({ host, port }) => `${host}:${port}`)).toEqual(['198.51.100.7:443']);
+    expect(https.requests).toEqual([
+      {
+        method: 'GET',
+        url: `${betaUrl}/server`,
+        headers: { accept: 'application/json', 'cache-control': 'no-store' },
+      },
+    ]);
+    expect(https.clients.every((client) => client.closed)).toBe(true);
+  });
+
+  it('replaces a server with the same id in its place under the new label, and makes it active', async () => {
+    const https = new FakeOutlineHttps();
+    const alpha = server(https, alphaUrl, 'Alpha');
+    const beta = server(https, betaUrl, 'Beta');
+    const root = renderRoot(storageWith([alpha, beta], beta.id), https);
+    await homeHeading('Beta');
+    await openAddPage(root.user);
+
+    await pair(root.user, https.configuration(alphaUrl), '  Alpha renamed ');
+
+    expect(await homeHeading('Alpha renamed')).toBeInTheDocument();
+    expect(addPageTitle()).not.toBeInTheDocument();
+    expect(storedCatalog(root.storage)).toEqual({
+      servers: [alpha.copyWith('Alpha renamed').toJson(), beta.toJson()],
+      activeId: alpha.id,
+    });
+  });
+
+  it.each([
+    {
+      title: 'its close button',
+      leave: (user: User) => user.click(screen.getByRole('button', { name: 'Close' })),
+    },
+    { title: 'system back', leave: () => void systemBack() },
+    { title: 'the Escape key', leave: (user: User) => user.keyboard('{Escape}') },
+  ])(
+    'leaving the page by $title without saving keeps the previous home and stores nothing',
+    async ({ leave }) => {
+      const https = new FakeOutlineHttps();
+      const alpha = server(https, alphaUrl, 'Alpha');
+      const beta = server(https, betaUrl, 'Beta');
+      const root = renderRoot(storageWith([alpha, beta], alpha.id), https);
+      await homeHeading('Alpha');
+      await openAddPage(root.user);
+      await root.user.type(screen.getByLabelText('SERVER LABEL / OPTIONAL'), 'Half typed');
+
+      await leave(root.user);
+
+      await waitFor(() => {
+        expect(addPageTitle()).not.toBeInTheDocument();
+      });
+      expect(await homeHeading('Alpha')).toBeInTheDocument();
+      // The add action has completed: the home shell takes taps again.
+      await waitFor(() => {
+        expect(screen.getByRole('button', { name: 'Add another server' })).toBeEnabled();
+      });
+      expect(root.storage.callsOf('write')).toEqual([]);
+      expect(https.untouched).toBe(true);
+    },
+  );
+
+  it('a save that cannot be written is shown on the page, which stays open; the catalog is unchanged', async () => {
+    const https = new FakeOutlineHttps();
+    const alpha = server(https, alphaUrl, 'Alpha');
+    const storage = storageWith([alpha], alpha.id);
+    const root = renderRoot(storage, https);
+    await homeHeading('Alpha');
+    await openAddPage(root.user);
+
+    storage.failWhen({ op: 'write' });
+    await pair(root.user, https.configuration(betaUrl));
+
+    const box = await screen.findByRole('alert');
+    expect(box).toHaveTextContent(`Secure storage write of "${serversStorageKey}" failed.`);
+    expect(addPageTitle()).toBeInTheDocument();
+    expect(storedCatalog(storage)).toEqual({ servers: [alpha.toJson()], activeId: alpha.id });
+    expect(https.clients.every((client) => client.closed)).toBe(true);
+
+    storage.heal();
+    await root.user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(await homeHeading('Alpha')).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+});
+
+describe('CorvaneApp', () => {
+  it('names the document "Corvane" in en-US and shows the root', async () => {
+    const container = createAppContainer(
+      testPlatform({ secureStorage: new MemorySecureStorage() }),
+    );
+    render(
+      <StrictMode>
+        <ContainerScope container={container}>
+          <CorvaneApp />
+        </ContainerScope>
+      </StrictMode>,
+    );
+    expect(
+      await screen.findByRole('heading', { name: /^Your private\s+control surface\.$/ }),
+    ).toBeInTheDocument();
+    expect(document.title).toBe('Corvane');
+    expect(document.documentElement.lang).toBe('en-US');
+  });
+});
