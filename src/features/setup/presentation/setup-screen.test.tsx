@@ -335,7 +335,8 @@ describe('failures', () => {
     arrange?: (setup: Fixture) => void;
     onSave?: SaveAction;
     text: string | RegExp;
-    /** Whether the attempt got as far as a pinned client. */
+    /** Whether the attempt got as far as the probe, and as far as a pinned client. */
+    probed: boolean;
     clientOpened: boolean;
   }[] = [
     {
@@ -343,12 +344,14 @@ describe('failures', () => {
       configuration: (https) =>
         JSON.stringify({ apiUrl: 'http://203.0.113.9/Secret', certSha256: https.pin }),
       text: 'FormatException: apiUrl must be a complete HTTPS Outline management URL.',
+      probed: false,
       clientOpened: false,
     },
     {
       title: 'text between braces that is not JSON',
       configuration: () => '{apiUrl: https://203.0.113.9/Secret}',
       text: /^FormatException: \S/,
+      probed: false,
       clientOpened: false,
     },
     {
@@ -358,6 +361,7 @@ describe('failures', () => {
         setup.https.probeResult = new Uint8Array([0x30, 0x82, 0x02, 0x99]);
       },
       text: mismatchMessage,
+      probed: true,
       clientOpened: false,
     },
     {
@@ -370,6 +374,7 @@ describe('failures', () => {
         } satisfies ServerAnswer;
       },
       text: 'The management secret is wrong.',
+      probed: true,
       clientOpened: true,
     },
     {
@@ -378,6 +383,7 @@ describe('failures', () => {
       onSave: () =>
         Promise.reject(new Error('Secure storage write of "corvane_servers_v1" failed.')),
       text: 'Secure storage write of "corvane_servers_v1" failed.',
+      probed: true,
       clientOpened: true,
     },
     {
@@ -385,13 +391,14 @@ describe('failures', () => {
       configuration: (https) => https.configuration(),
       onSave: () => Promise.reject(new StateError('The server catalog has not been loaded.')),
       text: 'Bad state: The server catalog has not been loaded.',
+      probed: true,
       clientOpened: true,
     },
   ];
 
   it.each(cases)(
     '$title: the error box shows its text, the fields keep their text, the client is closed',
-    async ({ configuration, arrange, onSave, text, clientOpened }) => {
+    async ({ configuration, arrange, onSave, text, probed, clientOpened }) => {
       const setup = renderSetup(onSave === undefined ? {} : { onSave });
       // The configuration pins the certificate the server presents before `arrange` runs.
       const pasted = configuration(setup.https);
@@ -406,6 +413,7 @@ describe('failures', () => {
       expect(screen.getByRole('alert')).toBeVisible();
       expect(configurationField()).toHaveValue(pasted);
       expect(labelField()).toHaveValue('Tokyo 01');
+      expect(setup.https.probes).toHaveLength(probed ? 1 : 0);
       expect(setup.https.clients).toHaveLength(clientOpened ? 1 : 0);
       if (!clientOpened) expect(setup.https.requests).toEqual([]);
       expect(setup.https.clients.every((client) => client.closed)).toBe(true);
