@@ -560,6 +560,24 @@ describe('closing the screen during the attempt', () => {
     },
   );
 
+  it('closes the test client as soon as the screen goes, cancelling a request still waiting', async () => {
+    const setup = renderSetup();
+    await enter(setup.user, configurationField(), setup.https.configuration());
+    setup.https.hold();
+    await setup.user.click(connectButton());
+    await waitFor(() => {
+      expect(setup.https.requests).toHaveLength(1);
+    });
+    act(() => {
+      setup.view.unmount();
+    });
+    expect(setup.https.clients[0]?.closed).toBe(true);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(setup.onSave).not.toHaveBeenCalled();
+  });
+
   it('saves nothing when the page is closed and its closing transition is still running', async () => {
     // In a browser a closed page stays on screen for its closing transition; hold that transition.
     Object.defineProperty(Element.prototype, 'animate', {

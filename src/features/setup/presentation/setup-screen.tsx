@@ -58,10 +58,14 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
   const configurationRef = useRef(configuration);
   const busyRef = useRef(false);
   const mounted = useRef(false);
+  // The connection test's own client; leaving the screen closes it at once, which also cancels
+  // a request still waiting for a slow server.
+  const testClient = useRef<OutlineApiClient | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      testClient.current?.close();
     };
   }, []);
   // A closed page stays mounted while its closing transition runs; it counts as gone already,
@@ -103,6 +107,7 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
       client = new OutlineApiClient(config, {
         https: container.read(platformServicesProvider).pinnedHttps,
       });
+      testClient.current = client;
       const info = await client.testConnection();
       if (!shown()) return;
       // A server may report a blank name; the host stays the label then, so that every stored
@@ -115,6 +120,7 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
       if (shown()) setErrorText(displayText(error));
     } finally {
       client?.close();
+      if (testClient.current === client) testClient.current = null;
       busyRef.current = false;
       if (shown()) setBusy(false);
     }
