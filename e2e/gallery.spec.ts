@@ -73,6 +73,28 @@ function style(locator: Locator, ...properties: string[]): Promise<Record<string
   );
 }
 
+/** Touch input as the phone's screen sends it, through the browser's protocol. */
+async function touch(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  return {
+    async drag(x: number, from: number, to: number, steps = 12) {
+      await send('touchStart', x, from);
+      for (let i = 1; i <= steps; i++) await send('touchMove', x, from + ((to - from) * i) / steps);
+      await send('touchEnd', x, to);
+    },
+    async hold(x: number, y: number, ms: number) {
+      await send('touchStart', x, y);
+      await page.waitForTimeout(ms);
+      await send('touchEnd', x, y);
+    },
+  };
+}
+
 const section = (page: Page, id: string) => page.locator(`[data-gallery-section="${id}"]`);
 const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
@@ -230,7 +252,8 @@ test('sinks a held button, and a release outside runs nothing while a tap shows 
   await page.waitForTimeout(300);
   await expect(page.getByText('signal icon tapped')).toHaveCount(0);
 
-  await target.click();
+  // A finger's tap, whose lifted pointer leaves the button before the click arrives.
+  await target.tap();
   const message = page.getByText('signal icon tapped');
   await expect(message).toBeVisible();
   const look = message.locator('xpath=..');
@@ -386,4 +409,48 @@ test('refuses going back from a busy page, by Escape and by the browser, and goe
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
   await expect(page.getByText('Page closed: back')).toBeVisible();
   await expect(pushed).toHaveCount(0);
+});
+
+test('works by touch: a pull refreshes, a long press shows a tooltip without a tap', async ({
+  page,
+}) => {
+  await openGallery(page);
+  const finger = await touch(page);
+
+  const list = page.locator('[data-gallery-item="refresh"]');
+  await list.scrollIntoViewIfNeeded();
+  const box = (await list.boundingBox())!;
+  await finger.drag(box.x + box.width / 2, box.y + 30, box.y + 230);
+  await expect(list.getByText('REFRESHED 1 TIMES')).toBeVisible();
+
+  const info = section(page, 'panels').getByRole('img', {
+    name: 'Detailed metrics are unavailable on this server.',
+  });
+  await info.scrollIntoViewIfNeeded();
+  const spot = (await info.boundingBox())!;
+  await finger.hold(spot.x + spot.width / 2, spot.y + spot.height / 2, 800);
+  await expect(page.getByRole('tooltip')).toHaveText(
+    'Detailed metrics are unavailable on this server.',
+  );
+  await page.screenshot({ path: join(artifacts, 'tooltip.png') });
+  await expect(page.getByRole('tooltip')).toHaveCount(0, { timeout: 4000 });
+
+  // A long press on a button shows its tooltip and does not press it.
+  const copy = section(page, 'fields').getByRole('button', { name: 'Paste from clipboard' });
+  await copy.scrollIntoViewIfNeeded();
+  const at = (await copy.boundingBox())!;
+  await finger.hold(at.x + at.width / 2, at.y + at.height / 2, 800);
+  await expect(page.getByRole('tooltip')).toHaveText('Paste from clipboard');
+  await expect(
+    section(page, 'fields').getByText('Paste the Outline management configuration.'),
+  ).toBeVisible();
+
+  // A sheet dragged down by a finger goes away.
+  await button(page, 'Create-key sheet').tap();
+  const sheet = page.getByRole('dialog', { name: 'Create access key' });
+  await expect(sheet).toBeVisible();
+  await settle(page);
+  const handle = (await sheet.locator('[data-part="drag-handle"]').boundingBox())!;
+  await finger.drag(handle.x + handle.width / 2, handle.y + 4, handle.y + 520);
+  await expect(page.getByText('Sheet dismissed.')).toBeVisible();
 });

@@ -149,6 +149,22 @@ describe('TactileButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
+  it('runs its action on a touch tap, whose lifted finger leaves the button before the click', () => {
+    const onPressed = vi.fn();
+    render(<TactileButton label="Go" onPressed={onPressed} />);
+    const button = screen.getByRole('button', { name: 'Go' });
+    fireEvent.pointerDown(button, { pointerId: 9, pointerType: 'touch' });
+    fireEvent.pointerUp(button, { pointerId: 9, pointerType: 'touch' });
+    fireEvent.pointerOut(button, {
+      pointerId: 9,
+      pointerType: 'touch',
+      relatedTarget: document.body,
+    });
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(isSunk(button)).toBe(false);
+  });
+
   it('comes back up when the system cancels the gesture', () => {
     const onPressed = vi.fn();
     render(<TactileButton label="Go" onPressed={onPressed} />);

@@ -74,7 +74,7 @@ export function TactileButton({
 }: TactileButtonProps) {
   const enabled = onPressed !== undefined;
   const [pressed, setPressed] = useState(false);
-  const gesture = useRef<{ pointerId: number; cancelled: boolean } | null>(null);
+  const gesture = useRef<{ pointerId: number; cancelled: boolean; released: boolean } | null>(null);
   const rippleLayer = useRef<HTMLSpanElement>(null);
   const endRipple = useRef<(() => void) | null>(null);
 
@@ -91,8 +91,7 @@ export function TactileButton({
   const sunk = enabled && pressed;
   const m = TactileButtonMetrics;
 
-  const release = (cancelled: boolean) => {
-    if (gesture.current && cancelled) gesture.current.cancelled = true;
+  const release = () => {
     setPressed(false);
     endRipple.current?.();
     endRipple.current = null;
@@ -106,7 +105,7 @@ export function TactileButton({
     if ('hasPointerCapture' in target && target.hasPointerCapture(event.pointerId)) {
       target.releasePointerCapture(event.pointerId);
     }
-    gesture.current = { pointerId: event.pointerId, cancelled: false };
+    gesture.current = { pointerId: event.pointerId, cancelled: false, released: false };
     setPressed(true);
     endRipple.current?.();
     endRipple.current = rippleLayer.current
@@ -119,9 +118,20 @@ export function TactileButton({
       : null;
   };
 
-  const onPointerEnd = (cancelled: boolean) => (event: ReactPointerEvent<HTMLButtonElement>) => {
-    if (gesture.current?.pointerId !== event.pointerId) return;
-    release(cancelled);
+  const onPointerUp = (event: ReactPointerEvent<HTMLButtonElement>) => {
+    const current = gesture.current;
+    if (current?.pointerId !== event.pointerId || current.released) return;
+    current.released = true;
+    release();
+  };
+
+  // A lifted finger also "leaves" the button, after its release and before the click: only a
+  // leave while still down ends the gesture without a tap.
+  const onPointerAbort = (event: ReactPointerEvent<HTMLButtonElement>) => {
+    const current = gesture.current;
+    if (current?.pointerId !== event.pointerId || current.released) return;
+    current.cancelled = true;
+    release();
   };
 
   return (
@@ -134,9 +144,9 @@ export function TactileButton({
       aria-label={label}
       autoFocus={autoFocus}
       onPointerDown={onPointerDown}
-      onPointerUp={onPointerEnd(false)}
-      onPointerCancel={onPointerEnd(true)}
-      onPointerLeave={onPointerEnd(true)}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerAbort}
+      onPointerLeave={onPointerAbort}
       onContextMenu={(event) => {
         if (gesture.current) event.preventDefault();
       }}
