@@ -2,7 +2,7 @@ import CheckCircleGlyph from '@material-symbols/svg-400/outlined/check_circle.sv
 import ErrorGlyph from '@material-symbols/svg-400/outlined/error.svg?react';
 import { useLayoutEffect, useRef } from 'react';
 import { ComponentLooks } from '../theme/looks';
-import { Palette, white } from '../theme/palette';
+import { Palette, black, white, withOpacity } from '../theme/palette';
 import { TextStyles } from '../theme/typography';
 import { Icon } from '../widgets/icon';
 import { Curves, playTransition } from '../widgets/motion';
@@ -83,7 +83,7 @@ function MessageView({ message, exitMs }: { message: MessageRecord; exitMs: numb
         background: look.background,
         border: `1px solid ${look.border}`,
         borderRadius: look.radius,
-        boxShadow: '0 3px 10px rgba(0, 0, 0, 0.35)',
+        boxShadow: `0 3px 10px ${withOpacity(black, 0.35)}`,
         ...TextStyles.bodyMedium,
         color: Palette.ink,
         opacity: leaving ? 0 : 1,

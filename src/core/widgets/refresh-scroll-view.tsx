@@ -9,7 +9,7 @@ import {
   type Ref,
 } from 'react';
 import { useScrollMemory } from '../navigation/scroll-memory';
-import { Palette } from '../theme/palette';
+import { Palette, black, withOpacity } from '../theme/palette';
 import { CircularProgressIndicator } from './progress';
 import { attachVerticalDrag } from './vertical-drag';
 import './widgets.css';
@@ -165,7 +165,7 @@ export function RefreshScrollView({
           marginLeft: -indicatorSize / 2,
           borderRadius: '50%',
           background: Palette.raised,
-          boxShadow: '0 1px 4px rgba(0, 0, 0, 0.45)',
+          boxShadow: `0 1px 4px ${withOpacity(black, 0.45)}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
