@@ -12,6 +12,7 @@ import { FakeOutlineServer, fault } from '../test/support/fake-outline-server';
 import { startRawServer, unusedPort, type RawServer } from '../test/support/raw-servers';
 import { createServerCertificate, type TestCertificate } from '../test/support/test-certificates';
 import { createNodePinnedHttps } from './pinned-https';
+import { failureOf } from '../test/support/failures';
 
 const limit = 5 * 1024 * 1024;
 
@@ -42,15 +43,6 @@ function get(client: PinnedHttpsClient, path: string): Promise<PinnedResponse> {
   return client.request({ method: 'GET', url: server.apiUrl + path, headers: {} });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<PinnedHttpsError> {
-  const error: unknown = await promise.then(
-    () => new Error('expected a failure'),
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(PinnedHttpsError);
-  return error as PinnedHttpsError;
-}
-
 beforeAll(async () => {
   server = await FakeOutlineServer.start();
   otherCertificate = await createServerCertificate('127.0.0.1');
@@ -59,10 +51,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const raw of rawServers.splice(0)) await raw.close();
-  server.clearFaults();
-  server.presentCertificate(null);
-  server.dropConnections();
-  server.resetStats();
+  server.reset();
 });
 
 afterAll(async () => {
@@ -123,6 +112,7 @@ describe('probe', () => {
     const { port } = await makePeer();
     const failure = await failureOf(
       adapter.probe('127.0.0.1', port, server.certSha256, { timeoutMs: 300 }),
+      PinnedHttpsError,
     );
     expect(failure.kind).toBe(kind);
     expect(failure.message).toMatch(message);
@@ -132,7 +122,7 @@ describe('probe', () => {
 describe('client connections', () => {
   it('sends no request byte to a server whose certificate does not match the pin', async () => {
     server.presentCertificate(otherCertificate);
-    const failure = await failureOf(get(openClient(), '/server'));
+    const failure = await failureOf(get(openClient(), '/server'), PinnedHttpsError);
     expect(failure.kind).toBe('tls');
     expect(server.stats.connections).toBe(1);
     expect(server.stats.requestBytes).toBe(0);
@@ -169,14 +159,16 @@ describe('client connections', () => {
   it('opens at most 4 connections, and close cancels running and queued requests', async () => {
     server.setFault('GET', '/server', fault.stallBeforeHead());
     const client = openClient();
-    const pending = Array.from({ length: 6 }, () => failureOf(get(client, '/server')));
+    const pending = Array.from({ length: 6 }, () =>
+      failureOf(get(client, '/server'), PinnedHttpsError),
+    );
     await vi.waitFor(() => {
       expect(server.stats.requests).toHaveLength(4);
     });
     expect(server.stats.connections).toBe(4);
     client.close();
     for (const failure of await Promise.all(pending)) expect(failure.kind).toBe('closed');
-    expect((await failureOf(get(client, '/server'))).kind).toBe('closed');
+    expect((await failureOf(get(client, '/server'), PinnedHttpsError)).kind).toBe('closed');
     expect(server.stats.connections).toBe(4);
   });
 
@@ -195,6 +187,7 @@ describe('client connections', () => {
       const port = (legacy.address() as AddressInfo).port;
       const failure = await failureOf(
         openClient().request({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {} }),
+        PinnedHttpsError,
       );
       expect(failure.kind).toBe('tls');
     } finally {
@@ -208,6 +201,7 @@ describe('client connections', () => {
     const client = openClient();
     const failure = await failureOf(
       client.request({ method: 'GET', url: `https://127.0.0.1:${port}/x`, headers: {} }),
+      PinnedHttpsError,
     );
     expect(failure.kind).toBe('network');
   });
@@ -218,6 +212,7 @@ describe('client connections', () => {
     const client = openClient({ requestOpenTimeoutMs: 200 });
     const failure = await failureOf(
       client.request({ method: 'GET', url: `https://127.0.0.1:${raw.port}/x`, headers: {} }),
+      PinnedHttpsError,
     );
     expect(failure.kind).toBe('timeout');
   });
@@ -258,13 +253,16 @@ describe('client requests', () => {
     server.setFault('GET', '/server', fault.sizedBody(bytes, declared));
     const request = get(openClient(), '/server');
     if (kind === null) expect((await request).body).toHaveLength(bytes);
-    else expect((await failureOf(request)).kind).toBe(kind);
+    else expect((await failureOf(request, PinnedHttpsError)).kind).toBe(kind);
   });
 
   it('fails on a declared length over the limit without waiting for the body', async () => {
     // The server sends a few bytes and stalls: reading on would end in a time-out instead.
     server.setFault('GET', '/server', fault.declaredLength(limit + 1));
-    const failure = await failureOf(get(openClient({ bodyChunkTimeoutMs: 2000 }), '/server'));
+    const failure = await failureOf(
+      get(openClient({ bodyChunkTimeoutMs: 2000 }), '/server'),
+      PinnedHttpsError,
+    );
     expect(failure.kind).toBe('bodyTooLarge');
   });
 
@@ -273,14 +271,14 @@ describe('client requests', () => {
     ['the body', fault.stallInBody(), { bodyChunkTimeoutMs: 200 }],
   ])('times out when the server stalls before %s', async (_title, stall, overrides) => {
     server.setFault('GET', '/server', stall);
-    const failure = await failureOf(get(openClient(overrides), '/server'));
+    const failure = await failureOf(get(openClient(overrides), '/server'), PinnedHttpsError);
     expect(failure.kind).toBe('timeout');
   });
 
   it('reports a dropped connection as a network failure and stays usable', async () => {
     const client = openClient();
     server.setFault('GET', '/server', fault.drop());
-    expect((await failureOf(get(client, '/server'))).kind).toBe('network');
+    expect((await failureOf(get(client, '/server'), PinnedHttpsError)).kind).toBe('network');
     server.clearFaults();
     expect((await get(client, '/server')).status).toBe(200);
   });

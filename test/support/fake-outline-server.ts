@@ -371,6 +371,14 @@ export class FakeOutlineServer {
     this.#faults.clear();
   }
 
+  /** Back to how it started between tests: no faults, its own certificate, no connections, no counts. */
+  reset(): void {
+    this.clearFaults();
+    this.presentCertificate(null);
+    this.dropConnections();
+    this.resetStats();
+  }
+
   resetStats(): void {
     this.stats.connections = 0;
     this.stats.tlsHandshakes = 0;

@@ -3,6 +3,7 @@ import { createNodePinnedHttps } from '../../../../host/pinned-https';
 import { FakeOutlineServer, fault, type Fault } from '../../../../test/support/fake-outline-server';
 import { FormatError, OutlineApiException } from '../../../core/errors';
 import { OutlineApiClient } from './outline-api-client';
+import { failureOf } from '../../../../test/support/failures';
 
 const metricsPath = '/experimental/server/metrics';
 const seen = 1797734588.327;
@@ -14,15 +15,6 @@ const adapter = createNodePinnedHttps();
 /** Requests the test server received, as "METHOD path" lines. */
 function requestLines(): string[] {
   return server.stats.requests.map((request) => `${request.method} ${request.path}`);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  const error: unknown = await promise.then(
-    () => new Error('expected a failure'),
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
 }
 
 /** Three keys: one with traffic, one limited without metrics, one with an empty metrics row. */

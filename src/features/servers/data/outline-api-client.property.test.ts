@@ -147,6 +147,12 @@ function own(map: JsonMap | null, key: string): unknown {
   return map !== null && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** A blank message or detail counts as none. */
+function nonBlank(value: unknown): string | null {
+  const text = jsonTextForm(value);
+  return text === null || text.trim() === '' ? null : text;
+}
+
 function lastRowFor(rows: readonly unknown[], id: string): JsonMap | null {
   let found: JsonMap | null = null;
   for (const row of rows) {
@@ -255,8 +261,7 @@ describe('the answer readers on generated bodies', () => {
         if (value === failed) expected = text.trim() === '' ? fallback : text.trim();
         else if (!isJsonMap(value)) expected = fallback;
         else
-          expected =
-            jsonTextForm(own(value, 'message')) ?? jsonTextForm(own(value, 'detail')) ?? fallback;
+          expected = nonBlank(own(value, 'message')) ?? nonBlank(own(value, 'detail')) ?? fallback;
         expect(error).toBeInstanceOf(OutlineApiException);
         expect(error).toMatchObject({ statusCode: code, message: expected });
       }),

@@ -16,6 +16,7 @@ import { FormatError, OutlineApiException } from '../../../core/errors';
 import { PinnedHttpsError, type PinnedHttps } from '../../../platform/pinned-https';
 import { OutlineServerConfig } from '../domain/outline-models';
 import { OutlineApiClient, type OutlineApiTimeouts } from './outline-api-client';
+import { failureOf } from '../../../../test/support/failures';
 
 const limit = 5 * 1024 * 1024;
 const closedText = 'This server connection has been closed.';
@@ -61,15 +62,6 @@ function configAt(port: number): OutlineServerConfig {
   );
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  const error: unknown = await promise.then(
-    () => new Error('expected a failure'),
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
-
 beforeAll(async () => {
   server = await FakeOutlineServer.start();
   otherCertificate = await createServerCertificate('127.0.0.1');
@@ -78,10 +70,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const raw of rawServers.splice(0)) await raw.close();
-  server.clearFaults();
-  server.presentCertificate(null);
-  server.dropConnections();
-  server.resetStats();
+  server.reset();
 });
 
 afterAll(async () => {
