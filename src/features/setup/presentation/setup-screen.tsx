@@ -6,7 +6,7 @@ import ErrorGlyph from '@material-symbols/svg-400/outlined/error.svg?react';
 import LockGlyph from '@material-symbols/svg-400/outlined/lock.svg?react';
 import ShieldGlyph from '@material-symbols/svg-400/outlined/shield.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import logoUrl from '../../../../assets/images/corvane_logo.png';
 import { displayText } from '../../../core/errors';
 import { usePopGuard, useRoute } from '../../../core/navigation';
@@ -20,7 +20,7 @@ import {
   TactileButton,
   TactileButtonTone,
 } from '../../../core/widgets/control-surface';
-import { Icon } from '../../../core/widgets/icon';
+import { Icon, type IconGlyph } from '../../../core/widgets/icon';
 import { IconButton } from '../../../core/widgets/icon-button';
 import { AppBar } from '../../../core/widgets/standard-components';
 import { TextField } from '../../../core/widgets/text-field';
@@ -346,43 +346,57 @@ function _StepLine() {
   );
 }
 
-function _SecurityNotice() {
+/** A sunken box with an icon before its text: the security notice and the error box. */
+function _FramedNote({
+  icon,
+  accent,
+  border,
+  children,
+  ...attributes
+}: {
+  readonly icon: IconGlyph;
+  readonly accent: string;
+  readonly border: string;
+  readonly children: ReactNode;
+} & HTMLAttributes<HTMLDivElement>) {
   return (
     <div
+      {...attributes}
       style={{
         display: 'flex',
         alignItems: 'flex-start',
         gap: 10,
         padding: 12,
         borderRadius: 10,
-        border: `1px solid ${Palette.line}`,
+        border: `1px solid ${border}`,
         background: Palette.well,
       }}
     >
-      <Icon glyph={LockGlyph} size={16} color={Palette.signal} />
+      <Icon glyph={icon} size={16} color={accent} />
+      {children}
+    </div>
+  );
+}
+
+function _SecurityNotice() {
+  return (
+    <_FramedNote icon={LockGlyph} accent={Palette.signal} border={Palette.line}>
       <span style={{ fontSize: 10, lineHeight: 1.5, letterSpacing: 0.4, color: Palette.muted }}>
         THE ADMIN URL IS ENCRYPTED LOCALLY. THE TLS FINGERPRINT IS CHECKED BEFORE ANY API REQUEST.
       </span>
-    </div>
+    </_FramedNote>
   );
 }
 
 function _ErrorBox({ text }: { readonly text: string }) {
   return (
-    <div
+    <_FramedNote
+      icon={ErrorGlyph}
+      accent={Palette.danger}
+      border={Palette.danger}
       role="alert"
       data-part="setup-error"
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 10,
-        padding: 12,
-        borderRadius: 10,
-        border: `1px solid ${Palette.danger}`,
-        background: Palette.well,
-      }}
     >
-      <Icon glyph={ErrorGlyph} size={18} color={Palette.danger} />
       <span
         style={{
           ...TextStyles.bodyMedium,
@@ -393,6 +407,6 @@ function _ErrorBox({ text }: { readonly text: string }) {
       >
         {text}
       </span>
-    </div>
+    </_FramedNote>
   );
 }
