@@ -5,6 +5,7 @@ import { displayText } from './core/errors';
 import { ContainerScope } from './core/state';
 import { Palette } from './core/theme/palette';
 import { createDesktopPlatform } from './platform/desktop-platform';
+import type { PlatformServices } from './platform/platform-services';
 import { createAppContainer } from './platform/platform-services-provider';
 
 /** Colours the window's system bars like the app: the panel colour, with light content. */
@@ -22,8 +23,7 @@ function styleSystemBars(): void {
 async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('The page has no #root element.');
-  const root = createRoot(element);
-  let platform;
+  let platform: PlatformServices;
   try {
     platform = await createDesktopPlatform();
   } catch (error) {
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   }
   styleSystemBars();
   const container = createAppContainer(platform);
-  root.render(
+  createRoot(element).render(
     <StrictMode>
       <ContainerScope container={container}>
         <CorvaneApp />
