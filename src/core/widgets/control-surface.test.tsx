@@ -149,6 +149,37 @@ describe('TactileButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    {
+      title: 'a press released outside',
+      abort: async (user: ReturnType<typeof userEvent.setup>, button: HTMLElement) => {
+        await user.pointer([
+          { keys: '[MouseLeft>]', target: button },
+          { target: document.body },
+          { keys: '[/MouseLeft]', target: document.body },
+        ]);
+      },
+    },
+    {
+      title: 'a touch the system cancelled',
+      abort: (_user: ReturnType<typeof userEvent.setup>, button: HTMLElement) => {
+        fireEvent.pointerDown(button, { pointerId: 4, pointerType: 'touch' });
+        fireEvent.pointerCancel(button, { pointerId: 4, pointerType: 'touch' });
+        return Promise.resolve();
+      },
+    },
+  ])('after $title, still runs its action from the keyboard', async ({ abort }) => {
+    const user = userEvent.setup();
+    const onPressed = vi.fn();
+    render(<TactileButton label="Go" onPressed={onPressed} />);
+    const button = screen.getByRole('button', { name: 'Go' });
+    await abort(user, button);
+    expect(onPressed).not.toHaveBeenCalled();
+    button.focus();
+    await user.keyboard('{Enter}');
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
   it('runs its action on a touch tap, whose lifted finger leaves the button before the click', () => {
     const onPressed = vi.fn();
     render(<TactileButton label="Go" onPressed={onPressed} />);

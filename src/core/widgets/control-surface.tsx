@@ -150,10 +150,13 @@ export function TactileButton({
       onContextMenu={(event) => {
         if (gesture.current) event.preventDefault();
       }}
-      onClick={() => {
+      onClick={(event) => {
         const last = gesture.current;
         gesture.current = null;
-        if (!enabled || last?.cancelled) return;
+        // A click that no pointer made (keys, assistive technology) owes nothing to an earlier
+        // gesture, which may have ended off the button and left its state behind.
+        const byPointer = event.detail > 0;
+        if (!enabled || (byPointer && last?.cancelled)) return;
         onPressed();
       }}
       style={{
