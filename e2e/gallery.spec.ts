@@ -324,6 +324,28 @@ test('opens the control dialog over its barrier with its transition, and a barri
   await expect(page.getByText('Access key copied.')).toBeVisible();
 });
 
+test('gives every dialog action an equal share of the row, even a button not set to expand', async ({
+  page,
+}) => {
+  await page.goto(new URL('e2e/kit-fixture/index.html', galleryUrl).href);
+  const widths = async (fixture: string) => {
+    const dialog = page.locator(`[data-fixture="${fixture}"]`);
+    const row = (await dialog.locator('[data-part="dialog-actions"]').boundingBox())!;
+    const faces = await dialog.locator('[data-part="face"]').all();
+    return { row, boxes: await Promise.all(faces.map(async (f) => (await f.boundingBox())!)) };
+  };
+
+  const one = await widths('one-action');
+  expect(one.boxes).toHaveLength(1);
+  expect(one.boxes[0]!.width).toBeCloseTo(one.row.width, 0);
+
+  const two = await widths('two-actions');
+  const [left, right] = two.boxes;
+  expect(left!.width).toBeCloseTo((two.row.width - 10) / 2, 0);
+  expect(right!.width).toBeCloseTo(left!.width, 0);
+  expect(right!.x - (left!.x + left!.width)).toBeCloseTo(10, 0);
+});
+
 test('answers from a sheet, and dragging it down dismisses it', async ({ page }) => {
   await openGallery(page);
   await button(page, 'Create-key sheet').click();

@@ -117,7 +117,12 @@ export function ControlDialog({ eyebrow, title, body, actions, icon }: ControlDi
               style={{ marginTop: m.actionsGap, display: 'flex', gap: m.actionSpacing }}
             >
               {actions.map((action, index) => (
-                <div key={index} style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+                // A column cell stretches its action across the share, whether or not the
+                // action asks to expand.
+                <div
+                  key={index}
+                  style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}
+                >
                   {action}
                 </div>
               ))}
