@@ -270,12 +270,60 @@ describe('loadDashboard', () => {
       const failure = await failureOf(client.loadDashboard());
       expect(failure).toBeInstanceOf(OutlineApiException);
       expect(failure).toMatchObject({ message, statusCode: status });
-      // The other request of the pair may still be on its way when the load has failed.
-      await vi.waitFor(() => {
-        expect(requestLines()).toHaveLength(2);
-      });
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(requestLines().sort()).toEqual(['GET /access-keys', 'GET /server']);
+    },
+  );
+});
+
+describe('loadDashboard joins the facts and the key list', () => {
+  it.each([
+    ['/server', '/access-keys'],
+    ['/access-keys', '/server'],
+  ])(
+    'when %s fails while %s still runs, the load waits for both and fails with the first failure',
+    async (failing, stalled) => {
+      server.setFault('GET', failing, fault.reply(401, { code: 'X', message: 'Refused' }));
+      server.setFault('GET', stalled, fault.stallBeforeHead());
+      const answered: string[] = [];
+      const watched = new OutlineApiClient(server.configuration(), {
+        https: {
+          probe: (...args) => adapter.probe(...args),
+          openClient: (pin, settings) => {
+            const inner = adapter.openClient(pin, settings);
+            return {
+              request: (request) => {
+                const response = inner.request(request);
+                response.then(
+                  () => answered.push(request.url),
+                  () => undefined,
+                );
+                return response;
+              },
+              close: () => {
+                inner.close();
+              },
+            };
+          },
+        },
+      });
+      try {
+        let settled = false;
+        const load = failureOf(watched.loadDashboard()).finally(() => {
+          settled = true;
+        });
+        await vi.waitFor(() => {
+          expect(answered).toContain(server.apiUrl + failing);
+          expect(server.requestsTo(stalled)).toHaveLength(1);
+        });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(settled).toBe(false);
+        // The stalled request now fails with a transport error, after the refusal.
+        server.dropConnections();
+        expect(await load).toMatchObject({ message: 'Refused', statusCode: 401 });
+        expect(requestLines().sort()).toEqual(['GET /access-keys', 'GET /server']);
+      } finally {
+        watched.close();
+      }
     },
   );
 });

@@ -109,6 +109,22 @@ function _nestedValue(value: unknown, path: readonly string[]): unknown {
   return current;
 }
 
+/**
+ * Waits until both have settled, so that a failed load leaves no request of its own running;
+ * when either failed, fails with the failure that came first.
+ */
+async function _bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const failures: unknown[] = [];
+  const noted = <T>(promise: Promise<T>): Promise<T | undefined> =>
+    promise.catch((error: unknown) => {
+      failures.push(error);
+      return undefined;
+    });
+  const [a, b] = await Promise.all([noted(first), noted(second)]);
+  if (failures.length > 0) throw failures[0];
+  return [a as A, b as B];
+}
+
 function _ownValue(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
@@ -314,10 +330,10 @@ export class OutlineApiClient {
   /** The whole picture of the server: facts and keys first, then the two metrics answers. */
   async loadDashboard(): Promise<DashboardSnapshot> {
     await this._ensureClient();
-    const [serverAnswer, keysAnswer] = await Promise.all([
+    const [serverAnswer, keysAnswer] = await _bothSettled(
       this._requestJson('GET', '/server'),
       this._requestJson('GET', '/access-keys'),
-    ]);
+    );
     const serverMap = _requireMap(serverAnswer, '/server');
     const keysMap = _requireMap(keysAnswer, '/access-keys');
     const [transfer, experimental] = await Promise.all([
