@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -116,6 +116,77 @@ describe('the development server inside the host', () => {
     expect(await upgrade('/bridge', { ...own(), 'Sec-WebSocket-Protocol': BRIDGE_PROTOCOL })).toBe(
       403,
     );
+  });
+
+  describe('its editor launcher, which starts a program on a plain GET', () => {
+    let work: string;
+    let launched: string;
+    let before: string | undefined;
+
+    beforeAll(async () => {
+      work = await mkdtemp(join(tmpdir(), 'corvane-dev-editor-'));
+      launched = join(work, 'launched');
+      // Stands in for the operator's editor: notes the file it was asked to open.
+      const editor = join(work, 'editor');
+      await writeFile(editor, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${launched}"\n`);
+      await chmod(editor, 0o755);
+      before = process.env['LAUNCH_EDITOR'];
+      process.env['LAUNCH_EDITOR'] = editor;
+    });
+
+    afterAll(async () => {
+      if (before === undefined) delete process.env['LAUNCH_EDITOR'];
+      else process.env['LAUNCH_EDITOR'] = before;
+      await rm(work, { recursive: true, force: true });
+    });
+
+    const launches = (): Promise<string> => readFile(launched, 'utf8').catch(() => '');
+    const target = (path: string): string => `${path}?file=${encodeURIComponent('/etc/hostname')}`;
+
+    it.each([
+      [
+        'a hidden frame of another site',
+        '/__open-in-editor',
+        {
+          'Sec-Fetch-Site': 'cross-site',
+          'Sec-Fetch-Mode': 'navigate',
+          'Sec-Fetch-Dest': 'iframe',
+        },
+      ],
+      [
+        'a page on another loopback port',
+        '/__open-in-editor',
+        {
+          'Sec-Fetch-Site': 'same-site',
+          'Sec-Fetch-Mode': 'navigate',
+          'Sec-Fetch-Dest': 'document',
+        },
+      ],
+      ['a browser that sends no fetch metadata', '/__open-in-editor', {}],
+      [
+        'the path in capitals',
+        '/__OPEN-IN-EDITOR',
+        { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },
+      ],
+    ])('starts nothing for %s', async (_, path, metadata) => {
+      await rm(launched, { force: true });
+      const answer = await get(target(path), { Host: `127.0.0.1:${host.port}`, ...metadata });
+      expect(answer.status).toBe(403);
+      // Give a wrongly started editor the chance to write before asserting that none did.
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, 100));
+      expect(await launches()).toBe('');
+    });
+
+    it('still opens the file for the page itself', async () => {
+      const answer = await get(target('/__open-in-editor'), {
+        ...own(),
+        'Sec-Fetch-Site': 'same-origin',
+        'Sec-Fetch-Mode': 'cors',
+      });
+      expect(answer.status).toBe(200);
+      while ((await launches()) === '') await new Promise((r) => setTimeout(r, 10));
+      expect(await launches()).toContain('/etc/hostname');
+    });
   });
 
   it('refuses requests for a foreign Host before the development server sees them', async () => {

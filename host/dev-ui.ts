@@ -8,6 +8,18 @@ import type { UiSource } from './ui-source';
 const HOT_RELOAD_PROTOCOLS = new Set(['vite-hmr', 'vite-ping']);
 
 /**
+ * Vite's editor launcher starts a program on a plain GET, and a navigation of another site (a
+ * hidden frame will do) passes the host's checks; only the page's own fetches may reach it. Its
+ * route matches without regard to case, so the test here does too.
+ */
+function isForeignEditorLaunch(request: IncomingMessage): boolean {
+  return (
+    (request.url ?? '').toLowerCase().includes('/__open-in-editor') &&
+    request.headers['sec-fetch-site'] !== 'same-origin'
+  );
+}
+
+/**
  * The UI from Vite's development server, run inside the host (middleware mode) so that it sits
  * behind the same Host and Origin checks. Its hot-reload socket is handed over only after those
  * checks; Vite adds its own token to that socket, and the bridge keeps requiring the host's.
@@ -45,6 +57,11 @@ export async function createDevUi(
   return {
     nonce,
     handle(request, response, next) {
+      if (isForeignEditorLaunch(request)) {
+        response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Cross-site request');
+        return;
+      }
       vite.middlewares(request, response, next);
     },
     upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
