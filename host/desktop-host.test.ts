@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { NOT_A_WEB_LINK_MESSAGE } from './external-url';
@@ -334,6 +334,29 @@ describe('the bridge upgrade', () => {
     const answer = await rawUpgrade(goodUpgradeHeaders(), '/');
     expect(answer.status).toBe(404);
     expectNoEffect();
+  });
+
+  it('stops even while a refused client holds its socket open', async () => {
+    // Any local process can reach the port; one that never hangs up must not keep the host (and
+    // with it the launch file and the data lock) alive after the operator stops it.
+    const holder = connect({ port: fixture.host.port, host: '127.0.0.1', allowHalfOpen: true });
+    const refused = new Promise<string>((resolve) =>
+      holder.once('data', (chunk: Buffer) => {
+        resolve(chunk.toString('latin1'));
+      }),
+    );
+    holder.on('error', () => undefined);
+    onTestFinished(() => {
+      holder.destroy();
+    });
+    holder.write(
+      `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\nOrigin: http://evil.example\r\n` +
+        `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+    );
+    expect(await refused).toMatch(/^HTTP\/1\.1 403 /);
+    await fixture.host.close();
+    await expect(stat(join(fixture.dir, 'data', 'launch.html'))).rejects.toThrow();
   });
 
   it('never echoes the token: the selected subprotocol is the bridge name alone', async () => {

@@ -103,6 +103,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   const sessions = new Set<BridgeSession>();
+  // Upgraded and refused-upgrade sockets leave the server's own bookkeeping, so closeAllConnections
+  // misses them, and one whose peer never hangs up would hold close() forever.
+  const connections = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -213,6 +220,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           });
         });
         server.closeAllConnections();
+        for (const socket of connections) socket.destroy();
         await Promise.all([stopped, ui.close()]);
         if (options.launchFile !== undefined) await removeLaunchFile(options.launchFile);
       })();
