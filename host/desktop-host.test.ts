@@ -628,6 +628,38 @@ describe('bridge sessions', () => {
     await first.request({ method: 'GET', url: 'https://h/x', headers: {} });
   });
 
+  it("gives a page no way to another page's clients: the same ids name its own", async () => {
+    const first = createBridgePinnedHttps(await openBridge()).openClient(PIN, SETTINGS);
+    await first.request({ method: 'GET', url: 'https://h/first', headers: {} });
+    // Both pages number their clients from 1; the second one's calls reach its own client 1.
+    const second = await openBridge();
+    await expect(
+      second.call('pinnedHttps.request', {
+        client: 1,
+        method: 'GET',
+        url: 'https://h/',
+        headers: {},
+      }),
+    ).rejects.toSatisfy((error) => error instanceof PinnedHttpsError && error.kind === 'closed');
+    await second.call('pinnedHttps.close', { client: 1 });
+    await second.call('pinnedHttps.openClient', {
+      client: 1,
+      pin: 'B'.repeat(64),
+      settings: SETTINGS,
+    });
+    await second.call('pinnedHttps.request', {
+      client: 1,
+      method: 'GET',
+      url: 'https://h/second',
+      headers: {},
+    });
+    const [mine, theirs] = fixture.pinned.clients;
+    expect(mine).toMatchObject({ pin: PIN, closed: false });
+    expect(mine?.requests.map((request) => request.url)).toEqual(['https://h/first']);
+    expect(theirs?.requests.map((request) => request.url)).toEqual(['https://h/second']);
+    await first.request({ method: 'GET', url: 'https://h/first', headers: {} });
+  });
+
   it('fails the calls of a page whose host went away with a plain message', async () => {
     fixture.pinned.handler = neverAnswer;
     const connection = await openBridge();
