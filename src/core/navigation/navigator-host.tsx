@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { Palette, dialogBarrierColor, sheetBarrierColor } from '../theme/palette';
 import { TextStyles } from '../theme/typography';
@@ -284,21 +285,14 @@ function DialogLayer({ record, interactive, store }: RouteLayerProps) {
   useModalFocus(content, phase, entry);
 
   return (
-    <div
-      data-route-layer="dialog"
-      data-route-id={entry.id}
-      inert={!interactive}
-      aria-hidden={phase === 'closing' ? true : undefined}
-      style={layerStyle}
-      onPointerDown={tap.onPointerDown}
-      onClick={tap.onClick}
+    <ModalLayer
+      kind="dialog"
+      record={record}
+      interactive={interactive}
+      tap={tap}
+      barrier={barrier}
+      barrierColor={dialogBarrierColor}
     >
-      <div
-        ref={barrier}
-        data-part="barrier"
-        aria-hidden
-        style={{ position: 'absolute', inset: 0, background: dialogBarrierColor }}
-      />
       <div
         ref={content}
         role="dialog"
@@ -309,6 +303,45 @@ function DialogLayer({ record, interactive, store }: RouteLayerProps) {
       >
         {entry.build()}
       </div>
+    </ModalLayer>
+  );
+}
+
+/** The full-screen layer of a modal route: its barrier, inert while not on top, and tap handling. */
+function ModalLayer({
+  kind,
+  record,
+  interactive,
+  tap,
+  barrier,
+  barrierColor,
+  children,
+}: {
+  readonly kind: 'dialog' | 'sheet';
+  readonly record: RouteRecord;
+  readonly interactive: boolean;
+  readonly tap: ReturnType<typeof useBarrierTap>;
+  readonly barrier: RefObject<HTMLDivElement | null>;
+  readonly barrierColor: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div
+      data-route-layer={kind}
+      data-route-id={record.entry.id}
+      inert={!interactive}
+      aria-hidden={record.phase === 'closing' ? true : undefined}
+      style={layerStyle}
+      onPointerDown={tap.onPointerDown}
+      onClick={tap.onClick}
+    >
+      <div
+        ref={barrier}
+        data-part="barrier"
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, background: barrierColor }}
+      />
+      {children}
     </div>
   );
 }
@@ -419,21 +452,14 @@ function SheetLayer({ record, interactive, store }: RouteLayerProps) {
   }, [enableDrag, phase, entry]);
 
   return (
-    <div
-      data-route-layer="sheet"
-      data-route-id={entry.id}
-      inert={!interactive}
-      aria-hidden={phase === 'closing' ? true : undefined}
-      style={layerStyle}
-      onPointerDown={tap.onPointerDown}
-      onClick={tap.onClick}
+    <ModalLayer
+      kind="sheet"
+      record={record}
+      interactive={interactive}
+      tap={tap}
+      barrier={barrier}
+      barrierColor={sheetBarrierColor}
     >
-      <div
-        ref={barrier}
-        data-part="barrier"
-        aria-hidden
-        style={{ position: 'absolute', inset: 0, background: sheetBarrierColor }}
-      />
       <div
         ref={sheet}
         role="dialog"
@@ -475,6 +501,6 @@ function SheetLayer({ record, interactive, store }: RouteLayerProps) {
           {entry.build()}
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
