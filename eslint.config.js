@@ -13,8 +13,8 @@ const features = readdirSync('src/features', { withFileTypes: true })
 
 /**
  * The import boundaries of the codebase: core and platform know nothing of features or the app,
- * a feature's domain imports only core, no feature reaches into another feature's screens, and
- * the desktop host never imports UI code.
+ * a feature's domain imports only core, a feature is reached from outside only through its
+ * index.ts, and the desktop host never imports UI code.
  */
 const boundaryZones = [
   {
@@ -38,15 +38,23 @@ const boundaryZones = [
     except: ['./core', `./features/${feature}/domain`],
     message: 'a domain imports nothing but core.',
   })),
+  // A feature is reached from outside only through its public entry, features/<name>/index.ts.
   ...features.flatMap((feature) =>
     features
       .filter((other) => other !== feature)
       .map((other) => ({
         target: `./src/features/${feature}`,
-        from: `./src/features/${other}/presentation`,
-        message: "features must not reach into another feature's presentation.",
+        from: `./src/features/${other}`,
+        except: ['./index.ts'],
+        message: `import the ${other} feature only through features/${other}/index.ts.`,
       })),
   ),
+  ...features.map((feature) => ({
+    target: './src/app',
+    from: `./src/features/${feature}`,
+    except: ['./index.ts'],
+    message: `import the ${feature} feature only through features/${feature}/index.ts.`,
+  })),
   {
     target: './host',
     from: ['./src/app', './src/core/widgets', './src/core/navigation', './src/main.tsx'],
@@ -65,6 +73,20 @@ const jotaiRestriction = {
     { name: 'jotai-family', message: 'Use the state helpers of src/core/state.' },
   ],
   patterns: [{ group: ['jotai/*'], message: 'Use the state helpers of src/core/state.' }],
+};
+
+const domainMessage = 'A domain holds plain types and functions: no React and no input or output.';
+const domainRestriction = {
+  paths: ['react', 'react-dom', 'ws', 'firebase', '@napi-rs/keyring'].map((name) => ({
+    name,
+    message: domainMessage,
+  })),
+  patterns: [
+    {
+      group: ['react/*', 'react-dom/*', 'firebase/*', '@capacitor/*', 'node:*', '**/platform/**'],
+      message: domainMessage,
+    },
+  ],
 };
 
 export default tseslint.config(
@@ -90,6 +112,10 @@ export default tseslint.config(
     },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: {
+      // Without the extensions and the parser for them, import-x reads no .ts or .tsx module and
+      // rules such as no-cycle silently find nothing.
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
       'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
     },
     rules: {
@@ -116,6 +142,20 @@ export default tseslint.config(
             ...jotaiRestriction.patterns,
             { group: ['node:*'], message: 'UI code runs in a browser: no Node built-ins.' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // A domain is plain types and functions: no screens and no input or output.
+    files: ['src/features/*/domain/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...jotaiRestriction.paths, ...domainRestriction.paths],
+          patterns: [...jotaiRestriction.patterns, ...domainRestriction.patterns],
         },
       ],
     },

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_FLAGS } from './host/chromium-flags';
+import { CHROMIUM_FLAGS } from './host/launcher/chromium-flags';
 
 /** Browser tests drive the system's Chromium; no browser is ever downloaded. */
 function chromiumPath(): string {

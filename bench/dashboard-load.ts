@@ -6,7 +6,7 @@
  *   every byte, as multiples of the injected round-trip time.
  */
 import { performance } from 'node:perf_hooks';
-import { createNodePinnedHttps } from '../host/pinned-https';
+import { createNodePinnedHttps } from '../host/transport/pinned-https';
 import {
   OutlineApiClient,
   defaultOutlineApiTimeouts,

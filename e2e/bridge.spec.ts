@@ -8,8 +8,8 @@ import { expect, test, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
-import { createVaultSecureStorage, type VaultSecureStorage } from '../host/secure-storage';
-import { createStaticUi } from '../host/static-ui';
+import { createVaultSecureStorage, type VaultSecureStorage } from '../host/vault/secure-storage';
+import { createStaticUi } from '../host/ui-server/static-ui';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge/protocol';
 import { FakeExternalUrl, FakePinnedHttps, neverAnswer } from '../test/support/fake-bridge-ports';
 

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
-import { NOT_A_WEB_LINK_MESSAGE } from './external-url';
-import { newToken } from './security';
-import { createStaticUi } from './static-ui';
+import { NOT_A_WEB_LINK_MESSAGE } from './launcher/external-url';
+import { newToken } from './bridge/security';
+import { createStaticUi } from './ui-server/static-ui';
 import {
   BRIDGE_LOST_MESSAGE,
   BRIDGE_REFUSED_MESSAGE,

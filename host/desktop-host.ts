@@ -10,8 +10,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BridgeSession, type BridgeServices } from './bridge-session';
-import { removeLaunchFile, writeLaunchFile } from './launch-file';
+import { BridgeSession, type BridgeServices } from './bridge/bridge-session';
+import { removeLaunchFile, writeLaunchFile } from './launcher/launch-file';
 import {
   isCrossSiteSubresource,
   isOwnOrigin,
@@ -19,8 +19,8 @@ import {
   ownHost,
   securityHeaders,
   tokensEqual,
-} from './security';
-import type { UiSource } from './ui-source';
+} from './bridge/security';
+import type { UiSource } from './ui-server/ui-source';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,

@@ -4,9 +4,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS } from './chromium-flags';
-import { LOCK_FILE_NAME } from './data-lock';
-import { LAUNCH_FILE_NAME } from './launch-file';
+import { CHROMIUM_FLAGS } from './launcher/chromium-flags';
+import { LOCK_FILE_NAME } from './vault/data-lock';
+import { LAUNCH_FILE_NAME } from './launcher/launch-file';
 import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridge/protocol';
 
 /** A running `npm start` (the same entry point, run directly) and what it printed so far. */

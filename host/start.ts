@@ -15,21 +15,21 @@ import { access, mkdir } from 'node:fs/promises';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { CHROMIUM_FLAGS } from './chromium-flags';
-import { lockDataDirectory } from './data-lock';
+import { CHROMIUM_FLAGS } from './launcher/chromium-flags';
+import { lockDataDirectory } from './vault/data-lock';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
-import { createDevUi } from './dev-ui';
-import { createSystemExternalUrl } from './external-url';
-import { LAUNCH_FILE_NAME } from './launch-file';
-import { createNodePinnedHttps } from './pinned-https';
+import { createDevUi } from './ui-server/dev-ui';
+import { createSystemExternalUrl } from './launcher/external-url';
+import { LAUNCH_FILE_NAME } from './launcher/launch-file';
+import { createNodePinnedHttps } from './transport/pinned-https';
 import {
   createVaultSecureStorage,
   defaultDataDirectory,
   keyLocationNotice,
   resetNotice,
-} from './secure-storage';
-import { createStaticUi } from './static-ui';
-import { buildUi, uiIsStale } from './ui-build';
+} from './vault/secure-storage';
+import { createStaticUi } from './ui-server/static-ui';
+import { buildUi, uiIsStale } from './ui-server/ui-build';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -8,8 +8,11 @@ import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 import { testPlatform } from '../../test/support/test-platform';
 import { NavigatorHost, handleSystemBack } from '../core/navigation';
 import { ContainerScope } from '../core/state';
-import { activeServerStorageKey, serversStorageKey } from '../features/servers/data/server-store';
-import { OutlineServerConfig } from '../features/servers/domain/outline-models';
+import {
+  OutlineServerConfig,
+  activeServerStorageKey,
+  serversStorageKey,
+} from '../features/servers';
 import { createAppContainer } from '../platform/platform-services-provider';
 import { AppRoot, CorvaneApp } from './app';
 

@@ -3,14 +3,14 @@ import { NavigatorHost, useNavigator, type Navigator } from '../core/navigation'
 import { useContainer, useWatch, type Container } from '../core/state';
 import { Palette } from '../core/theme/palette';
 import { AppErrorState, AppLoadingState } from '../core/widgets/async-states';
-import { HomeScreen } from '../features/dashboard/presentation/home-screen';
+import { HomeScreen } from '../features/dashboard';
 import {
   serverCatalogProvider,
+  type OutlineServerConfig,
   type ServerCatalogController,
   type ServerCatalogState,
-} from '../features/servers/application/server-catalog-controller';
-import type { OutlineServerConfig } from '../features/servers/domain/outline-models';
-import { SetupScreen } from '../features/setup/presentation/setup-screen';
+} from '../features/servers';
+import { SetupScreen } from '../features/setup';
 import { AppTheme } from './theme/app-theme';
 
 const appTitle = 'Corvane';

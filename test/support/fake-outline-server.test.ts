@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePinnedHttps } from '../../host/pinned-https';
+import { createNodePinnedHttps } from '../../host/transport/pinned-https';
 import type { PinnedHttpsClient } from '../../src/platform/pinned-https';
 import { FakeOutlineServer } from './fake-outline-server';
 

@@ -6,7 +6,7 @@
  * Input (environment): CORVANE_MANAGEMENT_CONFIG, the management configuration to pin.
  */
 import * as tls from 'node:tls';
-import { createNodePinnedHttps } from '../../host/pinned-https';
+import { createNodePinnedHttps } from '../../host/transport/pinned-https';
 import { displayText } from '../../src/core/errors';
 import {
   OutlineApiClient,

@@ -7,7 +7,7 @@
  * `{"reset": reason}` for each reset, `{"result": …}` per script step, `{"ack": n}` per churn
  * write, and `{"error": message}` before exiting with status 1.
  */
-import { createVaultSecureStorage } from '../../host/secure-storage';
+import { createVaultSecureStorage } from '../../host/vault/secure-storage';
 
 export type VaultChildStep =
   | { readonly op: 'read'; readonly key: string }

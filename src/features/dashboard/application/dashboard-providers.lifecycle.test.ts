@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodePinnedHttps } from '../../../../host/pinned-https';
+import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { FakeOutlineServer, fault } from '../../../../test/support/fake-outline-server';
 import { testPlatform } from '../../../../test/support/test-platform';
 import { OutlineApiException, StateError } from '../../../core/errors';
@@ -7,7 +7,7 @@ import type { AsyncValue, Container, Provider } from '../../../core/state';
 import { PinnedHttpsError } from '../../../platform/pinned-https';
 import type { PinnedHttps } from '../../../platform/pinned-https';
 import { createAppContainer } from '../../../platform/platform-services-provider';
-import type { OutlineServerConfig } from '../../servers/domain/outline-models';
+import type { OutlineServerConfig } from '../../servers';
 import {
   dashboardActionProvider,
   dashboardProvider,

@@ -7,7 +7,7 @@ import { FakePinnedHttps } from '../../../../test/support/fake-bridge-ports';
 import { testPlatform } from '../../../../test/support/test-platform';
 import { ContainerScope, useWatch } from '../../../core/state';
 import { createAppContainer } from '../../../platform/platform-services-provider';
-import { OutlineServerConfig } from '../../servers/domain/outline-models';
+import { OutlineServerConfig } from '../../servers';
 import { dashboardProvider } from './dashboard-providers';
 
 /** A pinned HTTPS fake whose server is called "Alpha", and a configuration that pins its certificate. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OutlineAccessKey, OutlineServerInfo } from '../../servers/domain/outline-models';
+import { OutlineAccessKey, OutlineServerInfo } from '../../servers';
 import { DashboardSnapshot } from './dashboard-providers';
 
 /** A key with the given usage, seen at `seen` (Unix milliseconds) or never. */

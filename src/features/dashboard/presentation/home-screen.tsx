@@ -11,7 +11,7 @@ import {
   TactileButton,
   TactileButtonTone,
 } from '../../../core/widgets/control-surface';
-import type { OutlineServerConfig } from '../../servers/domain/outline-models';
+import type { OutlineServerConfig } from '../../servers';
 
 export interface HomeScreenProps {
   /** The active server. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePinnedHttps } from '../../../../host/pinned-https';
+import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { FakeOutlineServer, fault, type Fault } from '../../../../test/support/fake-outline-server';
 import { FormatError, OutlineApiException } from '../../../core/errors';
 import { OutlineApiClient } from './outline-api-client';

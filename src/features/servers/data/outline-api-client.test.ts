@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodePinnedHttps } from '../../../../host/pinned-https';
+import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { FakeOutlineServer, fault, type Fault } from '../../../../test/support/fake-outline-server';
 import { startRawServer, type RawServer } from '../../../../test/support/raw-servers';
 import {

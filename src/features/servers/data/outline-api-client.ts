@@ -17,7 +17,7 @@ import {
   type PinnedHttpsClient,
   type PinnedResponse,
 } from '../../../platform/pinned-https';
-import { DashboardSnapshot } from '../../dashboard/application/dashboard-providers';
+import { DashboardSnapshot } from '../domain/dashboard-snapshot';
 import {
   OutlineAccessKey,
   OutlineServerInfo,

@@ -15,7 +15,7 @@ import {
 } from '../../../core/navigation';
 import { ContainerScope } from '../../../core/state';
 import { createAppContainer } from '../../../platform/platform-services-provider';
-import { OutlineServerConfig } from '../../servers/domain/outline-models';
+import { OutlineServerConfig } from '../../servers';
 import { SetupScreen } from './setup-screen';
 
 const apiUrl = 'https://203.0.113.9:4433/Secret';

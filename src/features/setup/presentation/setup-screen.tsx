@@ -25,8 +25,8 @@ import { IconButton } from '../../../core/widgets/icon-button';
 import { AppBar } from '../../../core/widgets/standard-components';
 import { TextField } from '../../../core/widgets/text-field';
 import { platformServicesProvider } from '../../../platform/platform-services-provider';
-import { OutlineApiClient } from '../../servers/data/outline-api-client';
-import { OutlineServerConfig } from '../../servers/domain/outline-models';
+import { OutlineApiClient } from '../../servers';
+import { OutlineServerConfig } from '../../servers';
 
 export interface SetupScreenProps {
   /** Stores the connected server; a failure is shown on this screen like any other. */

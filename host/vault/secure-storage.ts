@@ -32,7 +32,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { chmod, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { SecureStorage } from '../src/platform/secure-storage';
+import type { SecureStorage } from '../../src/platform/secure-storage';
 
 /** Where the vault key is kept. */
 export type VaultKeyLocation = 'keyring' | 'key-file';

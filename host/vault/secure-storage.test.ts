@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VaultChildCommand } from '../test/support/vault-child';
-import { churnValue } from '../test/support/vault-child';
+import type { VaultChildCommand } from '../../test/support/vault-child';
+import { churnValue } from '../../test/support/vault-child';
 import type {
   KeyringConnector,
   VaultResetReason,

@@ -3,17 +3,17 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from './desktop-host';
-import { createNodePinnedHttps } from './pinned-https';
-import { createVaultSecureStorage, VAULT_FILE_NAME } from './secure-storage';
-import { createStaticUi } from './static-ui';
-import type { BridgeConnection } from '../src/platform/bridge/bridge-connection';
-import { createBridgePinnedHttps } from '../src/platform/bridge/bridge-pinned-https';
-import { createBridgeSecureStorage } from '../src/platform/bridge/bridge-secure-storage';
-import { PinnedHttpsError, type PinnedClientSettings } from '../src/platform/pinned-https';
-import { connectBridge, FakeExternalUrl } from '../test/support/fake-bridge-ports';
-import { fault, FakeOutlineServer } from '../test/support/fake-outline-server';
-import { certificateSha256 } from '../test/support/test-certificates';
+import { startDesktopHost, type DesktopHost } from '../desktop-host';
+import { createNodePinnedHttps } from '../transport/pinned-https';
+import { createVaultSecureStorage, VAULT_FILE_NAME } from '../vault/secure-storage';
+import { createStaticUi } from '../ui-server/static-ui';
+import type { BridgeConnection } from '../../src/platform/bridge/bridge-connection';
+import { createBridgePinnedHttps } from '../../src/platform/bridge/bridge-pinned-https';
+import { createBridgeSecureStorage } from '../../src/platform/bridge/bridge-secure-storage';
+import { PinnedHttpsError, type PinnedClientSettings } from '../../src/platform/pinned-https';
+import { connectBridge, FakeExternalUrl } from '../../test/support/fake-bridge-ports';
+import { fault, FakeOutlineServer } from '../../test/support/fake-outline-server';
+import { certificateSha256 } from '../../test/support/test-certificates';
 
 const SETTINGS: PinnedClientSettings = {
   connectTimeoutMs: 2000,

@@ -7,12 +7,12 @@ import {
   type PinnedClientSettings,
   type PinnedHttpsClient,
   type PinnedResponse,
-} from '../src/platform/pinned-https';
-import { FakeOutlineServer, fault } from '../test/support/fake-outline-server';
-import { startRawServer, unusedPort, type RawServer } from '../test/support/raw-servers';
-import { createServerCertificate, type TestCertificate } from '../test/support/test-certificates';
+} from '../../src/platform/pinned-https';
+import { FakeOutlineServer, fault } from '../../test/support/fake-outline-server';
+import { startRawServer, unusedPort, type RawServer } from '../../test/support/raw-servers';
+import { createServerCertificate, type TestCertificate } from '../../test/support/test-certificates';
 import { createNodePinnedHttps } from './pinned-https';
-import { failureOf } from '../test/support/failures';
+import { failureOf } from '../../test/support/failures';
 
 const limit = 5 * 1024 * 1024;
 

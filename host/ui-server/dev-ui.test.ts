@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from './desktop-host';
+import { startDesktopHost, type DesktopHost } from '../desktop-host';
 import { createDevUi } from './dev-ui';
-import { BRIDGE_PROTOCOL } from '../src/platform/bridge/protocol';
-import { FakeExternalUrl, FakePinnedHttps } from '../test/support/fake-bridge-ports';
-import { MemorySecureStorage } from '../test/support/memory-secure-storage';
+import { BRIDGE_PROTOCOL } from '../../src/platform/bridge/protocol';
+import { FakeExternalUrl, FakePinnedHttps } from '../../test/support/fake-bridge-ports';
+import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 let host: DesktopHost;

@@ -3,22 +3,22 @@
  * The socket reaching this point has passed the Host, Origin and token checks.
  */
 import type { WebSocket } from 'ws';
-import { webUrlOrThrow } from './external-url';
-import type { ExternalUrl } from '../src/platform/external-url';
+import { webUrlOrThrow } from '../launcher/external-url';
+import type { ExternalUrl } from '../../src/platform/external-url';
 import {
   PinnedHttpsError,
   type PinnedClientSettings,
   type PinnedHttps,
   type PinnedHttpsClient,
-} from '../src/platform/pinned-https';
+} from '../../src/platform/pinned-https';
 import {
   isPinnedFailureKind,
   type BridgeErrorPayload,
   type BridgeMethod,
   type BridgeResult,
   type BridgeReplyFrame,
-} from '../src/platform/bridge/protocol';
-import type { SecureStorage } from '../src/platform/secure-storage';
+} from '../../src/platform/bridge/protocol';
+import type { SecureStorage } from '../../src/platform/secure-storage';
 
 /** The port adapters the host offers over the bridge. */
 export interface BridgeServices {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { ExternalUrl } from '../src/platform/external-url';
+import type { ExternalUrl } from '../../src/platform/external-url';
 
 export const NOT_A_WEB_LINK_MESSAGE = 'Only web links (http or https) can be opened.';
 

@@ -26,7 +26,7 @@ import {
   type PinnedRequest,
   type PinnedResponse,
   type ProbeOptions,
-} from '../src/platform/pinned-https';
+} from '../../src/platform/pinned-https';
 
 const noRenegotiation = cryptoConstants.SSL_OP_NO_RENEGOTIATION;
 

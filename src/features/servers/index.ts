@@ -1,0 +1,40 @@
+/**
+ * The servers feature: the server record and what a server reports, the pinned management API
+ * client, and the encrypted catalog of servers. Other features and the app import it only here.
+ */
+export {
+  LocationMetric,
+  OutlineAccessKey,
+  OutlineServerConfig,
+  OutlineServerInfo,
+  OutlineServerMetrics,
+  normalizeFingerprint,
+} from './domain/outline-models';
+export type {
+  ByteCount,
+  LocationMetricFields,
+  OutlineAccessKeyFields,
+  OutlineServerConfigJson,
+  OutlineServerInfoFields,
+  OutlineServerMetricsFields,
+} from './domain/outline-models';
+export { DashboardSnapshot } from './domain/dashboard-snapshot';
+export type { DashboardSnapshotFields } from './domain/dashboard-snapshot';
+export {
+  OutlineApiClient,
+  defaultOutlineApiTimeouts,
+  maxConnectionsPerHost,
+  maxResponseBodyBytes,
+} from './data/outline-api-client';
+export type {
+  HttpMethod,
+  OutlineApiClientOptions,
+  OutlineApiTimeouts,
+} from './data/outline-api-client';
+export { ServerStore, activeServerStorageKey, serversStorageKey } from './data/server-store';
+export {
+  ServerCatalogController,
+  ServerCatalogState,
+  serverCatalogProvider,
+  serverStoreProvider,
+} from './application/server-catalog-controller';
