@@ -12,7 +12,7 @@ import { BRIDGE_PROTOCOL } from '../../src/platform/bridge/protocol';
 import { FakeExternalUrl, FakePinnedHttps } from '../../test/support/fake-bridge-ports';
 import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let host: DesktopHost;
 let cacheDir: string;
 

@@ -15,7 +15,7 @@ import type {
 } from './secure-storage';
 import { KEY_FILE_NAME, VAULT_FILE_NAME, createVaultSecureStorage } from './secure-storage';
 
-const childScript = fileURLToPath(new URL('../test/support/vault-child.ts', import.meta.url));
+const childScript = fileURLToPath(new URL('../../test/support/vault-child.ts', import.meta.url));
 let root: string;
 
 beforeAll(async () => {
