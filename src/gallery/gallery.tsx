@@ -20,7 +20,8 @@ import ShieldGlyph from '@material-symbols/svg-400/outlined/shield.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import WarningGlyph from '@material-symbols/svg-400/outlined/warning.svg?react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppTheme, type PaletteRole } from '../app/theme/app-theme';
+import { AppTheme } from '../app/theme/app-theme';
+import type { PaletteRole } from '../core/theme/palette';
 import { OutlineApiException, FormatError } from '../core/errors';
 import {
   useNavigator,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, Palette, TextStyles } from './app-theme';
+import { Palette } from '../../core/theme/palette';
+import { TextStyles } from '../../core/theme/typography';
+import { AppTheme } from './app-theme';
 
 describe('AppTheme.dark', () => {
   it('builds an equal, frozen theme on every call, sharing nothing a caller could change', () => {

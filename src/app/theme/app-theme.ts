@@ -10,18 +10,6 @@ import {
 } from '../../core/theme/palette';
 import { FontFamily, TextStyles } from '../../core/theme/typography';
 
-export {
-  ColorScheme,
-  Palette,
-  paletteProperty,
-  paletteVar,
-  withOpacity,
-} from '../../core/theme/palette';
-export type { PaletteRole } from '../../core/theme/palette';
-export { FontFamily, TextStyles } from '../../core/theme/typography';
-export type { TextStyle, TextStyleName } from '../../core/theme/typography';
-export { ComponentLooks } from '../../core/theme/looks';
-
 /** The complete theme: palette, colour scheme, typefaces, text theme and component looks. */
 export interface AppThemeData {
   readonly brightness: 'dark';
