@@ -49,7 +49,6 @@ import {
   AppBar,
   Card,
   Divider,
-  DragHandle,
   FilledButton,
   OutlinedButton,
 } from '../core/widgets/standard-components';
@@ -497,7 +496,6 @@ function CreateKeySheet({ route }: { route: RouteHandle<NewKey> }) {
   };
   return (
     <div style={{ padding: '0 20px 20px', display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <DragHandle />
       <SectionLabel index="NEW" label="Provision connection" />
       <div id={route.labelId} style={textTheme.headlineSmall}>
         Create access key
@@ -647,6 +645,7 @@ function ModalSection() {
           void navigator
             .showSheet<NewKey>((route) => <CreateKeySheet route={route} />, {
               scrollControlled: true,
+              handleColor: palette.muted,
             })
             .then((key) => {
               say(

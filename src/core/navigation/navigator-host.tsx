@@ -9,10 +9,12 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { ComponentLooks } from '../theme/looks';
 import { Palette, dialogBarrierColor, sheetBarrierColor } from '../theme/palette';
 import { TextStyles } from '../theme/typography';
 import { useKeyboardInset } from '../widgets/keyboard-inset';
 import { playTransition } from '../widgets/motion';
+import { DragHandle } from '../widgets/standard-components';
 import { attachVerticalDrag } from '../widgets/vertical-drag';
 import { trapFocus } from './focus-scope';
 import { syncWithHistory } from './history-sync';
@@ -377,6 +379,9 @@ function SheetLayer({ record, interactive, store }: RouteLayerProps) {
   const dismissible = entry.options.dismissible ?? true;
   const enableDrag = entry.options.enableDrag ?? true;
   const scrollControlled = entry.options.scrollControlled ?? false;
+  const look = ComponentLooks.bottomSheet;
+  const handleColor =
+    entry.options.handleColor === undefined ? look.dragHandleColor : entry.options.handleColor;
 
   const tap = useBarrierTap(dismissible, () => {
     entry.handle.close();
@@ -480,12 +485,13 @@ function SheetLayer({ record, interactive, store }: RouteLayerProps) {
             : `calc((100% - ${keyboardInset}px) * 9 / 16)`,
           display: 'flex',
           flexDirection: 'column',
-          background: Palette.raised,
-          borderRadius: '18px 18px 0 0',
+          background: look.modalBackground,
+          borderRadius: `${look.topRadius}px ${look.topRadius}px ${look.bottomRadius}px ${look.bottomRadius}px`,
           outline: 'none',
           overflow: 'hidden',
         }}
       >
+        {handleColor !== null && <DragHandle color={handleColor} />}
         <div
           ref={body}
           className="corvane-scroll"

@@ -45,6 +45,11 @@ export interface SheetOptions {
   readonly enableDrag?: boolean;
   /** Let the sheet take up to the full height (instead of 9/16 of it). Default false. */
   readonly scrollControlled?: boolean;
+  /**
+   * The colour of the drag handle the sheet draws above its content, a palette colour such as
+   * `Palette.muted`; `null` draws no handle. Default: the sheet look's `lineStrong`.
+   */
+  readonly handleColor?: string | null;
   readonly label?: string;
 }
 

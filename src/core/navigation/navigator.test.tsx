@@ -3,6 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { Palette } from '../theme/palette';
 import { ControlDialog, showControlDialog } from '../widgets/control-dialog';
 import { TactileButton } from '../widgets/control-surface';
 import { TextField } from '../widgets/text-field';
@@ -42,6 +43,12 @@ function renderHost(props: Omit<NavigatorHostProps, 'children'> = {}) {
       return navigator;
     },
   };
+}
+
+/** A #RRGGBB colour as the browser reports it back from a style. */
+function cssColor(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
 }
 
 const baseLayer = () => document.querySelector('[data-route-layer="base"]');
@@ -289,6 +296,43 @@ describe('modal bottom sheets', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(chosen).not.toHaveBeenCalled();
   });
+
+  it.each([
+    {
+      title: 'by default, in the sheet look’s lineStrong',
+      options: {},
+      handle: Palette.lineStrong,
+    },
+    {
+      title: 'in the colour the opener names',
+      options: { handleColor: Palette.muted },
+      handle: Palette.muted,
+    },
+    {
+      title: 'not at all when the opener asks for none',
+      options: { handleColor: null },
+      handle: null,
+    },
+  ])(
+    'draws its drag handle $title, above the content, on the raised fill with top corners 18',
+    async ({ options, handle }) => {
+      const host = renderHost();
+      void open(() =>
+        host.navigator.showSheet<string>((route) => <Choice route={route} />, options),
+      );
+      const sheet = await screen.findByRole('dialog', { name: 'Servers' });
+      expect(sheet.style.background).toBe(cssColor(Palette.raised));
+      expect(sheet.style.borderRadius).toBe('18px 18px 0px 0px');
+      const bar = sheet.querySelector<HTMLElement>('[data-part="drag-handle"] > div');
+      if (handle === null) {
+        expect(bar).toBeNull();
+        return;
+      }
+      expect(bar?.style.background).toBe(cssColor(handle));
+      // Outside the scrolling body, so it stays put while the content scrolls.
+      expect(bar?.closest('[data-part="sheet-body"]')).toBeNull();
+    },
+  );
 
   it('closes only the topmost route on back: a dialog over a sheet', async () => {
     const user = userEvent.setup();

@@ -92,6 +92,8 @@ export const ComponentLooks = {
     topRadius: 18,
     bottomRadius: 0,
     border: 'none',
+    /** The short bar at the top that shows the sheet can be dragged. */
+    dragHandleColor: Palette.lineStrong,
   },
   progressIndicator: {
     color: Palette.signal,

@@ -189,13 +189,20 @@ export function FilledButton({ label, onPressed, icon }: FilledButtonProps) {
   );
 }
 
-/** The short bar at the top of a bottom sheet that shows it can be dragged. */
-export function DragHandle({ color = Palette.muted }: { readonly color?: string }) {
+/**
+ * The short bar at the top of a bottom sheet that shows it can be dragged. The navigator draws it
+ * for every sheet it opens (see its `handleColor` option).
+ */
+export function DragHandle({
+  color = ComponentLooks.bottomSheet.dragHandleColor,
+}: {
+  readonly color?: string;
+}) {
   return (
     <div
       aria-hidden
       data-part="drag-handle"
-      style={{ display: 'flex', justifyContent: 'center', padding: '12px 0 8px' }}
+      style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '12px 0 8px' }}
     >
       <div style={{ width: 36, height: 4, borderRadius: 2, background: color }} />
     </div>
