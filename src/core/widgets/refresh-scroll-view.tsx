@@ -17,6 +17,8 @@ import './widgets.css';
 export interface RefreshScrollViewHandle {
   /** Shows the indicator and runs `onRefresh`, as a completed pull would. */
   refresh(): Promise<void>;
+  /** The element that scrolls, for content that follows its scrolling (a virtualised list). */
+  scrollElement(): HTMLElement | null;
 }
 
 export interface RefreshScrollViewProps {
@@ -85,7 +87,7 @@ export function RefreshScrollView({
     }
   }, []);
 
-  useImperativeHandle(ref, () => ({ refresh: run }), [run]);
+  useImperativeHandle(ref, () => ({ refresh: run, scrollElement: () => scroller.current }), [run]);
 
   useEffect(() => {
     const element = frame.current;
