@@ -15,6 +15,7 @@ import type {
   Provider,
   Recipe,
   Ref,
+  StreamSink,
 } from './providers';
 
 /**
@@ -143,7 +144,7 @@ export class Container {
     if (
       !keepAlive &&
       provider.facet === 'value' &&
-      (kind === 'async' || kind === 'asyncNotifier')
+      (kind === 'async' || kind === 'stream' || kind === 'asyncNotifier')
     ) {
       return AsyncValue.loading() as V;
     }
@@ -299,6 +300,9 @@ export class Container {
       case 'asyncNotifier':
         this.buildAsync(node);
         break;
+      case 'stream':
+        this.buildStream(node);
+        break;
     }
     return node;
   }
@@ -400,6 +404,77 @@ export class Container {
         : AsyncValue.reloading(state.value as AsyncValue<unknown>);
     });
     if (create !== undefined) node.controllerAtom = atom((get) => get(run).controller);
+  }
+
+  private buildStream(node: Node): void {
+    const listen = node.recipe.listen;
+    if (listen === undefined) throw new Error(`${node.label} has no listener.`);
+    const published = atom<Published>({ computation: undefined, value: AsyncValue.loading() });
+    node.published = published;
+    const run = atom((get) => {
+      get(node.epoch);
+      const computation = node.begin();
+      let first!: { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+      const promise = new Promise<unknown>((resolve, reject) => {
+        first = { resolve, reject };
+      });
+      // Only a refresh awaits the first delivery; a listener that never delivers must not leave
+      // an unhandled rejection behind when it ends.
+      promise.catch(() => undefined);
+      computation.promise = promise;
+      computation.hooks.push(() => {
+        first.reject(new StateError(`${node.label} ended before it delivered a value.`));
+      });
+      // A jotai atom may not write the store while it is being read, so what the listener
+      // delivers before `listen` returns is published a microtask later, and everything after it
+      // waits its turn so that the order of deliveries is kept.
+      const queue: (() => void)[] = [];
+      const deliver = (publish: () => void): void => {
+        if (computation.ended) return;
+        if (!computation.synchronous && queue.length === 0) {
+          publish();
+          return;
+        }
+        queue.push(publish);
+        if (queue.length > 1) return;
+        queueMicrotask(() => {
+          while (queue.length > 0) {
+            queue[0]?.();
+            queue.shift();
+          }
+        });
+      };
+      const sink: StreamSink<unknown> = {
+        data: (value) => {
+          deliver(() => {
+            first.resolve(value);
+            this.settle(node, computation, () => AsyncValue.data(value));
+          });
+        },
+        error: (error) => {
+          deliver(() => {
+            first.reject(error);
+            this.settle(node, computation, (previous) => AsyncValue.errorAfter(previous, error));
+          });
+        },
+      };
+      try {
+        listen(this.refFor(node, computation, get), sink);
+      } catch (error) {
+        sink.error(error);
+      } finally {
+        this.afterCompute(node, computation);
+      }
+      return computation;
+    });
+    node.run = run;
+    node.value = atom((get) => {
+      const computation = get(run);
+      const state = get(published);
+      return state.computation === computation
+        ? state.value
+        : AsyncValue.reloading(state.value as AsyncValue<unknown>);
+    });
   }
 
   /** Publishes the result of an asynchronous computation, unless it has been superseded. */

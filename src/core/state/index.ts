@@ -22,6 +22,7 @@ export {
   notifierProvider,
   provider,
   sameProvider,
+  streamProvider,
 } from './providers';
-export type { FamilyOptions, InputValue, ProviderOptions, Ref } from './providers';
+export type { FamilyOptions, InputValue, ProviderOptions, Ref, StreamSink } from './providers';
 export { ContainerScope, useContainer, useWatch } from './react';

@@ -6,7 +6,7 @@ import type { AsyncValue } from './async-value';
  * state. Every kind is auto-disposed unless it is made with `keepAlive: true`.
  */
 
-export type ProviderKind = 'plain' | 'async' | 'notifier' | 'asyncNotifier' | 'input';
+export type ProviderKind = 'plain' | 'async' | 'stream' | 'notifier' | 'asyncNotifier' | 'input';
 
 /** What a computation can do with the container it runs in. */
 export interface Ref {
@@ -33,6 +33,16 @@ export interface Recipe {
   readonly keepAlive: boolean;
   readonly compute?: (ref: Ref) => unknown;
   readonly create?: () => Notifier<unknown> | AsyncNotifier<unknown>;
+  readonly listen?: (ref: Ref, sink: StreamSink<unknown>) => void;
+}
+
+/**
+ * Where a stream provider's listener delivers: each value or failure becomes the provider's
+ * current value. Deliveries after the listener's computation has ended are dropped.
+ */
+export interface StreamSink<T> {
+  data(value: T): void;
+  error(error: unknown): void;
 }
 
 /** @internal A family's identity, shared by all of its members. */
@@ -122,7 +132,7 @@ export interface ProviderOptions {
 function recipe(
   kind: ProviderKind,
   options: ProviderOptions | undefined,
-  body: Pick<Recipe, 'compute' | 'create'>,
+  body: Pick<Recipe, 'compute' | 'create' | 'listen'>,
 ): Recipe {
   return Object.freeze({
     kind,
@@ -143,6 +153,19 @@ export function asyncProvider<T>(
   options?: ProviderOptions,
 ): AsyncProvider<T> {
   return new AsyncProvider<T>(recipe('async', options, { compute }), undefined, 'value');
+}
+
+/**
+ * An asynchronous value fed by a listener: loading until the first delivery, then each value
+ * (data) or failure (error) as it arrives. `listen` starts the listener and registers its
+ * cancellation with `ref.onDispose`; an invalidation cancels it and starts a new one, and the
+ * provider is loading again until that one delivers. `refresh` gives the first delivery.
+ */
+export function streamProvider<T>(
+  listen: (ref: Ref, sink: StreamSink<T>) => void,
+  options?: ProviderOptions,
+): AsyncProvider<T> {
+  return new AsyncProvider<T>(recipe('stream', options, { listen }), undefined, 'value');
 }
 
 /** A controller whose synchronous state is the provider's value. */
