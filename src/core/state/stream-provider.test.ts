@@ -28,7 +28,7 @@ function sourceFixture(options: { keepAlive?: boolean } = {}) {
   return { stream, listeners, latest };
 }
 
-const shape = (value: AsyncValue<string>) => ({
+const shape = <T>(value: AsyncValue<T>) => ({
   status: value.status,
   value: value.value,
   error: value.error,
@@ -77,7 +77,7 @@ describe('stream providers', () => {
     container.listen(stream, vi.fn());
     container.read(stream);
     await settle();
-    expect(shape(container.read(stream) as AsyncValue<string>)).toEqual({
+    expect(shape(container.read(stream))).toEqual({
       status: 'error',
       value: undefined,
       error: new Error('no database'),
