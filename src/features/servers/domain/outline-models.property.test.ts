@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../core/errors';
-import { OutlineServerConfig, asInt } from './outline-models';
+import { OutlineServerConfig, asInt, storedApiUrl } from './outline-models';
 
 /** Pieces that URL parsers treat specially, so joined runs of them probe every URL rule. */
 const urlPiece = fc.constantFrom(
@@ -190,6 +190,32 @@ describe('asInt on any JSON value', () => {
       fc.property(fc.maxSafeInteger(), (n) => {
         expect(asInt(String(n))).toBe(n);
       }),
+    );
+  });
+});
+
+describe('storedApiUrl on any text', () => {
+  /** Runs of slashes, white space of every kind `trim` knows, and ordinary characters. */
+  const tailPiece = fc.constantFrom(
+    '/',
+    ' ',
+    '\t',
+    '\n',
+    '\u00a0',
+    '\u2028',
+    '\ufeff',
+    '\u3000',
+    'a',
+    '.',
+  );
+  const tailish = fc.array(tailPiece, { maxLength: 30 }).map((pieces) => pieces.join(''));
+
+  it('gives what trimming and removing the trailing run with a pattern gives', () => {
+    fc.assert(
+      fc.property(fc.oneof(tailish, fc.string({ unit: 'binary', maxLength: 40 })), (text) => {
+        expect(storedApiUrl(text)).toBe(text.trim().replace(/[\s/]+$/, ''));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

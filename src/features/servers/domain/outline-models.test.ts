@@ -273,6 +273,54 @@ describe('OutlineServerConfig.fromJson', () => {
   });
 });
 
+describe('OutlineServerConfig on hostile input', () => {
+  /** JSON text of an array or object nested `depth` levels deep; too deep to write recursively. */
+  const nested = {
+    array: (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`,
+    object: (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`,
+  };
+  const deepCases = [4_100, 100_000].flatMap((depth) =>
+    (['array', 'object'] as const).map((kind) => ({ depth, kind, value: nested[kind](depth) })),
+  );
+
+  it.each(deepCases)(
+    'refuses an apiUrl that is an $kind nested $depth deep with the URL message',
+    ({ value }) => {
+      const text = `{"apiUrl":${value},"certSha256":${nested.array(4_100)}}`;
+      expect(formatMessage(() => OutlineServerConfig.parse(text))).toBe(URL_MESSAGE);
+    },
+  );
+
+  it.each(deepCases)(
+    'refuses a certSha256 that is an $kind nested $depth deep with the fingerprint message',
+    ({ value }) => {
+      const text = `{"apiUrl":"${URL_TEXT}","certSha256":${value}}`;
+      expect(formatMessage(() => OutlineServerConfig.parse(text))).toBe(FP_MESSAGE);
+    },
+  );
+
+  it('reads a stored label nested 100,000 deep as its JSON text, like a shallow one', () => {
+    const label = JSON.parse(nested.array(100_000)) as unknown;
+    const config = OutlineServerConfig.fromJson({ apiUrl: URL_TEXT, certSha256: FP, label });
+    expect(config.label).toBe(nested.array(100_000));
+  });
+
+  it.each([
+    {
+      title: '200,000 spaces inside the path stay where they are',
+      apiUrl: `https://1.2.3.4/a${' '.repeat(200_000)}b/`,
+      stored: `https://1.2.3.4/a${' '.repeat(200_000)}b`,
+    },
+    {
+      title: 'a tail of 100,000 alternating spaces and slashes goes',
+      apiUrl: `https://1.2.3.4/a${' /'.repeat(100_000)}`,
+      stored: 'https://1.2.3.4/a',
+    },
+  ])('strips trailing slashes and white space in one pass: $title', ({ apiUrl, stored }) => {
+    expect(OutlineServerConfig.parse(paste(apiUrl)).apiUrl).toBe(stored);
+  });
+});
+
 describe('normalizeFingerprint', () => {
   it.each([
     ['ab:cd:ef', 'ABCDEF'],

@@ -39,6 +39,21 @@ export function normalizeFingerprint(text: string): string {
   return text.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
 }
 
+/** One character that is "/" or white space in the sense of `String.prototype.trim`. */
+const _slashOrSpace = /^[\s/]$/;
+
+/**
+ * The apiUrl text as a record stores it: trimmed, and without the run of "/" and white space at
+ * its end. One backward pass: a pattern anchored at the end would be tried again from every
+ * white space inside the text, which is quadratic in a long run of them.
+ */
+export function storedApiUrl(text: string): string {
+  const trimmed = text.trim();
+  let end = trimmed.length;
+  while (end > 0 && _slashOrSpace.test(trimmed.charAt(end - 1))) end--;
+  return trimmed.slice(0, end);
+}
+
 /** Host and port of a management URL, read the way the connection will read them. */
 interface _UrlAuthority {
   /** Lower case; IPv4 in dotted decimal, IPv6 compressed and without brackets, IDN as punycode. */
@@ -153,7 +168,7 @@ export class OutlineServerConfig {
     // The stored URL must read back as itself: whitespace left in front of the trailing slashes
     // would be trimmed on the next reading and change the id, so it goes with the slashes, and
     // the checks apply to exactly the text that is stored.
-    const apiUrl = (jsonTextForm(apiUrlValue) ?? '').trim().replace(/[\s/]+$/, '');
+    const apiUrl = storedApiUrl(jsonTextForm(apiUrlValue) ?? '');
     const rawFingerprint = (jsonTextForm(certValue) ?? '').trim();
     const authority = _checkApiUrl(apiUrl);
     if (authority === null) throw new FormatError(_urlMessage);

@@ -1,0 +1,36 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { jsonTextForm } from './json';
+
+/** [undefined, <hole>, a function]. */
+const holey: unknown[] = [undefined];
+holey[2] = () => 1;
+
+describe('jsonTextForm', () => {
+  it('writes objects and arrays exactly as JSON.stringify does', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.array(fc.jsonValue()), fc.dictionary(fc.string(), fc.jsonValue())),
+        (value) => {
+          expect(jsonTextForm(value)).toBe(JSON.stringify(value));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    { title: 'an array hole, undefined and a function in an array', value: holey },
+    { title: 'undefined and a function as members', value: { a: undefined, b: () => 1, c: 2 } },
+    { title: 'a date', value: { at: new Date(0) } },
+    { title: 'keys that need escaping', value: { 'a"\\\n': ['\u2028'] } },
+  ])('matches JSON.stringify on $title', ({ value }) => {
+    expect(jsonTextForm(value)).toBe(JSON.stringify(value));
+  });
+
+  it('writes nesting far deeper than JSON.stringify can reach', () => {
+    const depth = 200_000;
+    const text = `${'[{"k":'.repeat(depth)}0${'}]'.repeat(depth)}`;
+    expect(jsonTextForm(JSON.parse(text))).toBe(text);
+  });
+});
