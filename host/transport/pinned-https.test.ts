@@ -10,9 +10,13 @@ import {
 } from '../../src/platform/pinned-https';
 import { FakeOutlineServer, fault } from '../../test/support/fake-outline-server';
 import { startRawServer, unusedPort, type RawServer } from '../../test/support/raw-servers';
-import { createServerCertificate, type TestCertificate } from '../../test/support/test-certificates';
+import {
+  createServerCertificate,
+  type TestCertificate,
+} from '../../test/support/test-certificates';
 import { createNodePinnedHttps } from './pinned-https';
 import { failureOf } from '../../test/support/failures';
+import { watchTlsWrites } from '../../test/support/tls-writes';
 
 const limit = 5 * 1024 * 1024;
 
@@ -106,7 +110,7 @@ describe('probe', () => {
         return { port: raw.port };
       },
       'tls',
-      /./,
+      /^TLS handshake with the server failed: wrong version number$/,
     ],
   ])('%s', async (_title, makePeer, kind, message) => {
     const { port } = await makePeer();
@@ -122,8 +126,17 @@ describe('probe', () => {
 describe('client connections', () => {
   it('sends no request byte to a server whose certificate does not match the pin', async () => {
     server.presentCertificate(otherCertificate);
-    const failure = await failureOf(get(openClient(), '/server'), PinnedHttpsError);
-    expect(failure.kind).toBe('tls');
+    // The server's count alone cannot fail: Node holds early bytes until `secureConnect` has
+    // run, where the check destroys the socket. The watch shows the request never even left
+    // the socket's stream before the check, which is what the cork guarantees.
+    const writes = watchTlsWrites();
+    try {
+      const failure = await failureOf(get(openClient(), '/server'), PinnedHttpsError);
+      expect(failure.kind).toBe('tls');
+      expect(writes.early()).toBe(0);
+    } finally {
+      writes.stop();
+    }
     expect(server.stats.connections).toBe(1);
     expect(server.stats.requestBytes).toBe(0);
     expect(server.stats.requests).toHaveLength(0);
@@ -190,6 +203,7 @@ describe('client connections', () => {
         PinnedHttpsError,
       );
       expect(failure.kind).toBe('tls');
+      expect(failure.message).toBe('TLS handshake with the server failed: handshake failure');
     } finally {
       legacy.closeAllConnections();
       legacy.close();
@@ -215,6 +229,91 @@ describe('client connections', () => {
       PinnedHttpsError,
     );
     expect(failure.kind).toBe('timeout');
+  });
+});
+
+describe('a client opened with its probe', () => {
+  const timeoutMs = 5000;
+
+  async function openProbed(overrides: Partial<PinnedClientSettings> = {}, port = server.port) {
+    const probed = await adapter.openProbedClient?.(
+      '127.0.0.1',
+      port,
+      server.certSha256,
+      { timeoutMs },
+      { ...settings, ...overrides },
+    );
+    if (probed === undefined) throw new Error('the Node adapter opens probed clients');
+    clients.push(probed.client);
+    return probed;
+  }
+
+  it('sends its first request on the probe connection, already verified', async () => {
+    // With one connection allowed, nothing is opened beside the probe's.
+    const { certificate, client } = await openProbed({ maxConnectionsPerHost: 1 });
+    expect(certificate).toEqual(server.certificate.der);
+    expect(server.stats).toMatchObject({ connections: 1, requestBytes: 0 });
+    expect((await get(client, '/server')).status).toBe(200);
+    expect(server.stats).toMatchObject({ connections: 1, tlsHandshakes: 1 });
+    expect(server.stats.requests).toHaveLength(1);
+  });
+
+  it('opens the second connection during the probe, so two requests need no new one', async () => {
+    const writes = watchTlsWrites();
+    try {
+      const { client } = await openProbed();
+      const answers = await Promise.all([get(client, '/server'), get(client, '/access-keys')]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      await get(client, '/server');
+      expect(writes.early()).toBe(0);
+    } finally {
+      writes.stop();
+    }
+    expect(server.stats).toMatchObject({ connections: 2, tlsHandshakes: 2 });
+    expect(server.stats.requests).toHaveLength(3);
+  });
+
+  it('gives a certificate that does not match back with a client that holds no connection', async () => {
+    server.presentCertificate(otherCertificate);
+    const writes = watchTlsWrites();
+    try {
+      const { certificate } = await openProbed();
+      expect(certificate).toEqual(otherCertificate.der);
+      await vi.waitFor(() => {
+        expect(server.openConnections()).toBe(0);
+      });
+      expect(writes.early()).toBe(0);
+    } finally {
+      writes.stop();
+    }
+    expect(server.stats.requestBytes).toBe(0);
+  });
+
+  it.each([
+    [
+      'closing the client',
+      (client: PinnedHttpsClient) => {
+        client.close();
+      },
+      {},
+    ],
+    ['the idle time-out', () => undefined, { idleTimeoutMs: 100 }],
+  ])('closes the connections no request took on %s', async (_title, after, overrides) => {
+    const { client } = await openProbed(overrides);
+    await vi.waitFor(() => {
+      expect(server.stats.tlsHandshakes).toBe(2);
+    });
+    after(client);
+    await vi.waitFor(() => {
+      expect(server.openConnections()).toBe(0);
+    });
+    expect(server.stats.requestBytes).toBe(0);
+  });
+
+  it('fails with the failure of the probe', async () => {
+    const failure = await failureOf(openProbed({}, await unusedPort()), PinnedHttpsError);
+    expect(failure.kind).toBe('network');
+    expect(failure.message).toMatch(/ECONNREFUSED/);
   });
 });
 

@@ -10,6 +10,8 @@
  *   through the callback is not counted against the agent's `maxSockets`.
  * - A resumed TLS session carries no peer certificate to check; sessions are never cached or
  *   offered, and renegotiation is refused.
+ * - OpenSSL's failures arrive as a dump of codes, function names and source lines; the operator
+ *   is given the reason alone.
  */
 import { createHash, constants as cryptoConstants } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
@@ -25,6 +27,7 @@ import {
   type PinnedHttpsClient,
   type PinnedRequest,
   type PinnedResponse,
+  type ProbedClient,
   type ProbeOptions,
 } from '../../src/platform/pinned-https';
 
@@ -42,10 +45,28 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The reason of an OpenSSL failure, or null for any other error. Node gives it as `reason`
+ * beside `library`; the message alone reads "…:error:0A000410:SSL routines:ssl3_read_bytes:
+ * sslv3 alert handshake failure:../deps/openssl/…:1601:SSL alert number 40".
+ */
+function openSslReason(error: unknown): string | null {
+  const { reason, library } = (error ?? {}) as { reason?: unknown; library?: unknown };
+  if (typeof reason === 'string' && reason !== '' && typeof library === 'string') return reason;
+  const dumped = /:error:[0-9A-F]+:[^:]*:[^:]*:([^:]+):/.exec(errorMessage(error));
+  return dumped?.[1] ?? null;
+}
+
 /** A Node failure as a typed kind; TLS failures are recognised by OpenSSL's codes and texts. */
 function classify(error: unknown): PinnedHttpsError {
   if (error instanceof PinnedHttpsError) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const reason = openSslReason(error);
+  if (reason !== null) {
+    // An alert names what the peer refused; the protocol version it was sent under says nothing.
+    const refused = reason.replace(/^(?:sslv3|tlsv1(?:\.\d)?) alert /, '');
+    return new PinnedHttpsError('tls', `TLS handshake with the server failed: ${refused}`);
+  }
   const message = errorMessage(error);
   const tlsFailure =
     code.startsWith('ERR_SSL') ||
@@ -60,11 +81,16 @@ function serverNameFor(host: string): { servername?: string } {
   return isIP(host) === 0 ? { servername: host } : {};
 }
 
+/**
+ * One TLS handshake, no request: gives the certificate the peer presented. `keep` is asked, with
+ * that certificate, whether the connection is to stay open for someone else; otherwise it is
+ * closed.
+ */
 function probe(
   host: string,
   port: number,
-  _pin: CertificatePin,
   options: ProbeOptions,
+  keep: (socket: tls.TLSSocket, der: Uint8Array | null) => boolean = () => false,
 ): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
     let tcpConnected = false;
@@ -86,14 +112,16 @@ function probe(
         reject(error);
         return;
       }
-      // A graceful close lets the client's Finished and close_notify reach the server, which
-      // would otherwise see a handshake broken off; the timer bounds a peer that never answers.
-      socket.end();
-      const closer = setTimeout(() => socket.destroy(), 1000);
-      closer.unref();
-      socket.once('close', () => {
-        clearTimeout(closer);
-      });
+      if (!keep(socket, der)) {
+        // A graceful close lets the client's Finished and close_notify reach the server, which
+        // would otherwise see a handshake broken off; the timer bounds a peer that never answers.
+        socket.end();
+        const closer = setTimeout(() => socket.destroy(), 1000);
+        closer.unref();
+        socket.once('close', () => {
+          clearTimeout(closer);
+        });
+      }
       resolve(der);
     };
     const timer = setTimeout(() => {
@@ -113,6 +141,7 @@ function probe(
       const raw = socket.getPeerCertificate().raw as Buffer | undefined;
       finish(null, raw === undefined ? null : new Uint8Array(raw));
     });
+    // Stays for the socket's life: once settled, a kept socket's errors belong to its requests.
     socket.on('error', (error) => {
       const failure = classify(error);
       // Whatever fails after the TCP connection stands belongs to the handshake.
@@ -136,11 +165,16 @@ function probe(
 /**
  * One agent per client, so pooled sockets never serve another pin. Every socket it makes stays
  * corked until its certificate matched the pin.
+ *
+ * Connections made before any request asked for one (the probe's, and the one opened beside it)
+ * wait in `#waiting` and are handed out first, so the agent's count of sockets still holds them.
  */
 class PinnedAgent extends https.Agent {
   readonly #pin: CertificatePin;
   readonly #connectTimeoutMs: number;
+  readonly #idleTimeoutMs: number;
   readonly #pinnedSockets: WeakSet<object>;
+  readonly #waiting = new Map<string, tls.TLSSocket[]>();
 
   constructor(pin: CertificatePin, settings: PinnedClientSettings, pinnedSockets: WeakSet<object>) {
     super({
@@ -157,16 +191,24 @@ class PinnedAgent extends https.Agent {
     });
     this.#pin = pin;
     this.#connectTimeoutMs = settings.connectTimeoutMs;
+    this.#idleTimeoutMs = settings.idleTimeoutMs;
     this.#pinnedSockets = pinnedSockets;
   }
 
   override createConnection(options: https.RequestOptions): Duplex {
     const host = options.host ?? 'localhost';
     const port = Number(options.port ?? 443);
+    return (
+      this.#takeWaiting(host, port) ??
+      this.connect({ ...(options as tls.ConnectionOptions), host, port })
+    );
+  }
+
+  /** A new connection, corked until its certificate matched the pin, destroyed if it does not. */
+  connect(options: tls.ConnectionOptions & { host: string; port: number }): tls.TLSSocket {
+    const { host, port } = options;
     const socket = tls.connect({
-      ...(options as tls.ConnectionOptions),
-      host,
-      port,
+      ...options,
       rejectUnauthorized: false,
       secureOptions: noRenegotiation,
     });
@@ -197,6 +239,53 @@ class PinnedAgent extends https.Agent {
       socket.emit(pinnedEvent);
     });
     return socket;
+  }
+
+  /**
+   * Keeps a connection to `host:port` for the next request that needs a new one. Until then it
+   * closes after the idle time-out, and one that closes is forgotten.
+   */
+  keep(socket: tls.TLSSocket, host: string, port: number, first = false): void {
+    if (socket.destroyed) return;
+    const name = `${host}:${port}`;
+    const waiting = this.#waiting.get(name) ?? [];
+    this.#waiting.set(name, waiting);
+    if (first) waiting.unshift(socket);
+    else waiting.push(socket);
+    // A failure while it waits is its own; a request that takes it listens for its own.
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      const index = waiting.indexOf(socket);
+      if (index >= 0) waiting.splice(index, 1);
+    });
+    socket.setKeepAlive(true);
+    socket.setTimeout(this.#idleTimeoutMs, () => {
+      if (waiting.includes(socket)) socket.destroy();
+    });
+  }
+
+  /** Trusts a connection whose certificate the caller matched against the pin. */
+  markPinned(socket: tls.TLSSocket): void {
+    this.#pinnedSockets.add(socket);
+  }
+
+  /** Closes every connection that no request has taken yet. */
+  dropWaiting(): void {
+    const waiting = [...this.#waiting.values()].flat();
+    this.#waiting.clear();
+    for (const socket of waiting) socket.destroy();
+  }
+
+  #takeWaiting(host: string, port: number): tls.TLSSocket | undefined {
+    const waiting = this.#waiting.get(`${host}:${port}`);
+    let socket = waiting?.shift();
+    while (socket?.destroyed === true) socket = waiting?.shift();
+    return socket;
+  }
+
+  override destroy(): void {
+    this.dropWaiting();
+    super.destroy();
   }
 }
 
@@ -230,6 +319,7 @@ function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 }
 
 class NodePinnedClient implements PinnedHttpsClient {
+  readonly #pin: CertificatePin;
   readonly #settings: PinnedClientSettings;
   readonly #pinnedSockets = new WeakSet<object>();
   readonly #agent: PinnedAgent;
@@ -238,6 +328,7 @@ class NodePinnedClient implements PinnedHttpsClient {
   #closed = false;
 
   constructor(pin: CertificatePin, settings: PinnedClientSettings) {
+    this.#pin = pin;
     this.#settings = settings;
     this.#agent = new PinnedAgent(pin, settings, this.#pinnedSockets);
   }
@@ -363,6 +454,33 @@ class NodePinnedClient implements PinnedHttpsClient {
     for (const fail of [...this.#inFlight]) fail(closedError());
     this.#agent.destroy();
   }
+
+  /**
+   * The probe, on this client's pool: a connection whose certificate matches the pin stays open
+   * for the first request, and a second one is opened beside it for the request sent alongside.
+   * A failed probe closes the client.
+   */
+  async probe(host: string, port: number, options: ProbeOptions): Promise<Uint8Array | null> {
+    const agent = this.#agent;
+    if (this.#settings.maxConnectionsPerHost > 1) {
+      agent.keep(agent.connect({ host, port, ...serverNameFor(host) }), host, port);
+    }
+    let certificate: Uint8Array | null;
+    try {
+      certificate = await probe(host, port, options, (socket, der) => {
+        if (this.#closed || der === null || pinOf(der) !== this.#pin) return false;
+        agent.markPinned(socket);
+        // Ready at once, so it serves the first request; the other may still be in its handshake.
+        agent.keep(socket, host, port, true);
+        return true;
+      });
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+    if (certificate === null || pinOf(certificate) !== this.#pin) agent.dropWaiting();
+    return certificate;
+  }
 }
 
 function closedError(): PinnedHttpsError {
@@ -372,7 +490,11 @@ function closedError(): PinnedHttpsError {
 /** The Node adapter: TLS probes and pinned HTTPS clients. */
 export function createNodePinnedHttps(): PinnedHttps {
   return {
-    probe,
+    probe: (host, port, _pin, options) => probe(host, port, options),
     openClient: (pin, settings) => new NodePinnedClient(pin, settings),
+    async openProbedClient(host, port, pin, options, settings): Promise<ProbedClient> {
+      const client = new NodePinnedClient(pin, settings);
+      return { certificate: await client.probe(host, port, options), client };
+    },
   };
 }

@@ -74,6 +74,13 @@ export interface PinnedHttpsClient {
   close(): void;
 }
 
+/** What `openProbedClient` gives: the probe's result and a client that may already hold connections. */
+export interface ProbedClient {
+  /** the DER bytes of the certificate the peer presented, or null when it presented none */
+  readonly certificate: Uint8Array | null;
+  readonly client: PinnedHttpsClient;
+}
+
 export interface PinnedHttps {
   /**
    * One TLS handshake with `host:port`, no request sent: gives the DER bytes of the certificate
@@ -89,4 +96,20 @@ export interface PinnedHttps {
   ): Promise<Uint8Array | null>;
   /** A client whose every connection is accepted only when the peer presents exactly `pin`. */
   openClient(pin: CertificatePin, settings: PinnedClientSettings): PinnedHttpsClient;
+  /**
+   * The probe and the client in one, so that the set-up costs no extra connection: the probe's
+   * connection, once its certificate matched `pin`, stays open in the client's pool and carries
+   * the client's first request, and a second connection to `host:port` is opened while the probe
+   * runs. Every connection is still held, without a byte of request, until its own certificate
+   * matched. A certificate that does not match is given back as `probe` gives it, with a client
+   * that holds no connection. When the probe fails, the client is closed and the failure is the
+   * probe's. Optional: without it, callers probe and then open a client.
+   */
+  openProbedClient?(
+    host: string,
+    port: number,
+    pin: CertificatePin,
+    options: ProbeOptions,
+    settings: PinnedClientSettings,
+  ): Promise<ProbedClient>;
 }

@@ -17,6 +17,7 @@ import { PinnedHttpsError, type PinnedHttps } from '../../../platform/pinned-htt
 import { OutlineServerConfig } from '../domain/outline-models';
 import { OutlineApiClient, type OutlineApiTimeouts } from './outline-api-client';
 import { failureOf } from '../../../../test/support/failures';
+import { watchTlsWrites } from '../../../../test/support/tls-writes';
 
 const limit = 5 * 1024 * 1024;
 const closedText = 'This server connection has been closed.';
@@ -45,11 +46,12 @@ function newClient(
   return client;
 }
 
-/** The real adapter with a spy on its probe. */
+/** The real adapter with spies on its probes, alone or with the client. */
 function spiedAdapter(): { https: PinnedHttps; probes: () => number } {
   const https = createNodePinnedHttps();
-  const spy = vi.spyOn(https, 'probe');
-  return { https, probes: () => spy.mock.calls.length };
+  const alone = vi.spyOn(https, 'probe');
+  const withClient = vi.spyOn(https, 'openProbedClient');
+  return { https, probes: () => alone.mock.calls.length + withClient.mock.calls.length };
 }
 
 /** A configuration pinning the test server's certificate at another port. */
@@ -88,11 +90,23 @@ describe('set-up', () => {
     expect(client._pendingInit).toBeNull();
   });
 
-  it('sends no request before the probe has seen the pinned certificate', async () => {
-    await newClient().testConnection();
-    // The probe's connection carried no request; the request came on a connection of its own.
-    expect(server.stats.connections).toBe(2);
-    expect(server.stats.requests).toHaveLength(1);
+  it('runs the first load on the probe connection and the one opened during the probe', async () => {
+    const writes = watchTlsWrites();
+    try {
+      await newClient().loadDashboard();
+      // No request left a socket before its handshake, so none before a pin check.
+      expect(writes.early()).toBe(0);
+    } finally {
+      writes.stop();
+    }
+    // Probing first and then connecting anew took three: the probe's and one for each request.
+    expect(server.stats).toMatchObject({ connections: 2, tlsHandshakes: 2 });
+    const paths = server.stats.requests.map((request) => request.path);
+    // Each pair is sent together and may arrive in either order.
+    expect([paths.slice(0, 2).sort(), paths.slice(2).sort()]).toEqual([
+      ['/access-keys', '/server'],
+      ['/experimental/server/metrics?since=30d', '/metrics/transfer'],
+    ]);
   });
 
   it('a failed probe leaves the client new, and the next request probes again', async () => {
@@ -118,9 +132,18 @@ describe('set-up', () => {
   it('a probe that meets another certificate blocks the connection: no request byte is sent', async () => {
     server.presentCertificate(otherCertificate);
     const client = newClient();
-    const failure = await failureOf(client.loadDashboard());
-    expect(failure).toBeInstanceOf(OutlineApiException);
-    expect(failure.message).toBe('Certificate fingerprint mismatch. Connection blocked.');
+    const writes = watchTlsWrites();
+    try {
+      const failure = await failureOf(client.loadDashboard());
+      expect(failure).toBeInstanceOf(OutlineApiException);
+      expect(failure.message).toBe('Certificate fingerprint mismatch. Connection blocked.');
+      expect(writes.early()).toBe(0);
+    } finally {
+      writes.stop();
+    }
+    await vi.waitFor(() => {
+      expect(server.openConnections()).toBe(0);
+    });
     expect(server.stats.requestBytes).toBe(0);
     expect(client._client).toBeNull();
   });
@@ -137,7 +160,7 @@ describe('set-up', () => {
         startRawServer((socket) => {
           socket.end('SSH-2.0-OpenSSH_9.6\r\n');
         }),
-      /^TLS certificate verification failed: .+/,
+      /^TLS certificate verification failed: TLS handshake with the server failed: [a-z ]+$/,
     ],
   ])('the probe reports %s with the operator text', async (_title, start, text) => {
     const raw = await start();

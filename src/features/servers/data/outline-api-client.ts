@@ -203,12 +203,18 @@ export class OutlineApiClient {
     if (this._pendingInit === pending) this._pendingInit = null;
   }
 
-  /** Runs the probe, then makes the pinned HTTPS client. */
+  /**
+   * Runs the probe, then makes the pinned HTTPS client. An adapter that can keeps the probe's
+   * verified connection in the new client, so the first request costs no new connection.
+   */
   async _initializeClient(): Promise<void> {
-    await this._verifyPeerCertificate();
-    if (this._closed) throw new OutlineApiException(closedMessage);
+    const probed = await this._verifyPeerCertificate();
+    if (this._closed) {
+      probed?.close();
+      throw new OutlineApiException(closedMessage);
+    }
     // Opening the client is synchronous, so no `close` can slip in before it is stored.
-    this._client = this.#https.openClient(this.config.certSha256, this.#clientSettings());
+    this._client = probed ?? this.#https.openClient(this.config.certSha256, this.#clientSettings());
   }
 
   #clientSettings(): PinnedClientSettings {
@@ -226,23 +232,39 @@ export class OutlineApiClient {
 
   /**
    * The TLS probe: one handshake with the server, no request sent, and the certificate it
-   * presented must carry the pinned fingerprint.
+   * presented must carry the pinned fingerprint. Gives the client that holds the probe's
+   * connection when the adapter made one.
    */
-  async _verifyPeerCertificate(): Promise<void> {
+  async _verifyPeerCertificate(): Promise<PinnedHttpsClient | null> {
     const url = new URL(this.config.apiUrl);
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const port = url.port === '' ? 443 : Number(url.port);
+    const pin = this.config.certSha256;
+    const options = { timeoutMs: this.#timeouts.probeTimeoutMs };
     let certificate: Uint8Array | null;
+    let client: PinnedHttpsClient | null = null;
     try {
-      certificate = await this.#https.probe(host, port, this.config.certSha256, {
-        timeoutMs: this.#timeouts.probeTimeoutMs,
-      });
+      if (this.#https.openProbedClient === undefined) {
+        certificate = await this.#https.probe(host, port, pin, options);
+      } else {
+        const probed = await this.#https.openProbedClient(
+          host,
+          port,
+          pin,
+          options,
+          this.#clientSettings(),
+        );
+        certificate = probed.certificate;
+        client = probed.client;
+      }
     } catch (error) {
       throw _probeFailure(error);
     }
     if (certificate === null || !this._matchesCertificate(certificate)) {
+      client?.close();
       throw new OutlineApiException(mismatchMessage);
     }
+    return client;
   }
 
   /** True when the SHA-256 of the certificate's DER encoding is the pinned fingerprint. */
