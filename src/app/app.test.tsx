@@ -84,8 +84,15 @@ async function pair(user: User, configuration: string, label = '') {
 const homeHeading = (label: string) => screen.findByRole('heading', { level: 1, name: label });
 const addPageTitle = () => screen.queryByRole('heading', { name: 'ADD NODE' });
 
+/** Opens the server switcher from the home shell's header; gives the sheet. */
+async function openSwitcher(user: User) {
+  await user.click(await screen.findByRole('button', { name: 'Switch server' }));
+  return screen.findByRole('dialog', { name: 'Servers' });
+}
+
 async function openAddPage(user: User) {
-  await user.click(await screen.findByRole('button', { name: 'Add another server' }));
+  const sheet = await openSwitcher(user);
+  await user.click(within(sheet).getByRole('button', { name: 'Add another server' }));
   expect(await screen.findByRole('heading', { name: 'ADD NODE' })).toBeInTheDocument();
 }
 
@@ -124,10 +131,14 @@ describe('first run', () => {
       servers: [{ ...expected.toJson(), label: 'Frankfurt relay' }],
       activeId: expected.id,
     });
-    expect(root.https.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+    // The connection test's own client asked for the server's facts alone and was closed; the
+    // home shell's dashboard then loads on a client of its own.
+    const [testClient, dashboardClient] = root.https.clients;
+    expect(testClient?.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
       `GET ${alphaUrl}/server`,
     ]);
-    expect(root.https.clients.every((client) => client.closed)).toBe(true);
+    expect(testClient?.closed).toBe(true);
+    expect(dashboardClient?.closed).toBe(false);
   });
 });
 
@@ -144,14 +155,15 @@ describe('loading the catalog', () => {
       const root = renderRoot(storageWith([alpha, beta], activeId), https);
 
       expect(await homeHeading('Alpha')).toBeInTheDocument();
-      const list = screen.getByRole('list', { name: 'Servers' });
-      expect(within(list).getByRole('button', { name: /^Alpha/ })).toHaveAttribute(
+      const sheet = await openSwitcher(root.user);
+      expect(within(sheet).getByRole('button', { name: 'Alpha' })).toHaveAttribute(
         'aria-current',
         'true',
       );
       expect(root.storage.callsOf('write')).toEqual([]);
       expect(root.storage.callsOf('delete')).toEqual([]);
-      expect(https.untouched).toBe(true);
+      // Only the shown server's dashboard is asked for.
+      expect(https.requests.every((request) => request.url.startsWith(alphaUrl))).toBe(true);
     },
   );
 
@@ -220,13 +232,17 @@ describe('the home shell', () => {
     const root = renderRoot(storageWith([alpha, beta], alpha.id), https);
     await homeHeading('Alpha');
 
-    await root.user.click(screen.getByRole('button', { name: /^Beta/ }));
+    await root.user.click(
+      within(await openSwitcher(root.user)).getByRole('button', { name: 'Beta' }),
+    );
     expect(await homeHeading('Beta')).toBeInTheDocument();
     expect(storedCatalog(root.storage)).toEqual({
       servers: [alpha.toJson(), beta.toJson()],
       activeId: beta.id,
     });
-    expect(screen.getByRole('button', { name: /^Beta/ })).toHaveAttribute('aria-current', 'true');
+    expect(
+      within(await openSwitcher(root.user)).getByRole('button', { name: 'Beta' }),
+    ).toHaveAttribute('aria-current', 'true');
   });
 });
 
@@ -251,15 +267,24 @@ describe('adding another server', () => {
       servers: [alpha.toJson(), beta.toJson()],
       activeId: beta.id,
     });
-    expect(https.probes.map(({ host, port }) => `${host}:${port}`)).toEqual(['198.51.100.7:443']);
-    expect(https.requests).toEqual([
+    // Clients in order: Alpha's dashboard, the connection test, Beta's dashboard. The test asked
+    // for the new server's facts alone and was closed; Alpha's shell went with its client.
+    const [alphaClient, testClient, betaClient] = https.clients;
+    expect(testClient?.requests).toEqual([
       {
         method: 'GET',
         url: `${betaUrl}/server`,
         headers: { accept: 'application/json', 'cache-control': 'no-store' },
       },
     ]);
-    expect(https.clients.every((client) => client.closed)).toBe(true);
+    expect(testClient?.closed).toBe(true);
+    expect(alphaClient?.closed).toBe(true);
+    expect(betaClient?.closed).toBe(false);
+    expect(https.probes.map(({ host, port }) => `${host}:${port}`)).toEqual([
+      '203.0.113.9:4433',
+      '198.51.100.7:443',
+      '198.51.100.7:443',
+    ]);
   });
 
   it('replaces a server with the same id in its place under the new label, and makes it active', async () => {
@@ -306,10 +331,11 @@ describe('adding another server', () => {
       expect(await homeHeading('Alpha')).toBeInTheDocument();
       // The add action has completed: the home shell takes taps again.
       await waitFor(() => {
-        expect(screen.getByRole('button', { name: 'Add another server' })).toBeEnabled();
+        expect(screen.getByRole('button', { name: 'Switch server' })).toBeEnabled();
       });
       expect(root.storage.callsOf('write')).toEqual([]);
-      expect(https.untouched).toBe(true);
+      // Only the shown server's dashboard was asked for; no connection test was made.
+      expect(https.requests.every((request) => request.url.startsWith(alphaUrl))).toBe(true);
     },
   );
 
@@ -324,16 +350,18 @@ describe('adding another server', () => {
     storage.failWhen({ op: 'write' });
     await pair(root.user, https.configuration(betaUrl));
 
-    const box = await screen.findByRole('alert');
+    const setupPage = document.querySelector<HTMLElement>('[data-screen="setup"]');
+    const box = await within(setupPage ?? document.body).findByRole('alert');
     expect(box).toHaveTextContent(`Secure storage write of "${serversStorageKey}" failed.`);
     expect(addPageTitle()).toBeInTheDocument();
     expect(storedCatalog(storage)).toEqual({ servers: [alpha.toJson()], activeId: alpha.id });
-    expect(https.clients.every((client) => client.closed)).toBe(true);
+    // The connection test's client (the second, after Alpha's dashboard) was closed.
+    expect(https.clients[1]?.closed).toBe(true);
 
     storage.heal();
     await root.user.click(screen.getByRole('button', { name: 'Close' }));
     expect(await homeHeading('Alpha')).toBeInTheDocument();
-    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(within(await openSwitcher(root.user)).getAllByRole('listitem')).toHaveLength(1);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   bytesToGigabyteText,
   gigabytesToBytes,
   readDataLimit,
+  readNewKeyInput,
   readLimitNumber,
 } from './data-limit';
 
@@ -152,5 +153,48 @@ describe('bytesToGigabyteText', () => {
         );
       }),
     );
+  });
+});
+
+describe('readNewKeyInput', () => {
+  it.each([
+    {
+      title: 'a name between spaces, no limit',
+      name: '  Laptop  ',
+      limit: '',
+      expected: { name: 'Laptop', dataLimitBytes: null },
+    },
+    {
+      title: 'a blank limit',
+      name: 'Phone',
+      limit: '   ',
+      expected: { name: 'Phone', dataLimitBytes: null },
+    },
+    {
+      title: 'a limit of 1.5',
+      name: 'Phone',
+      limit: '1.5',
+      expected: { name: 'Phone', dataLimitBytes: 1_610_612_736 },
+    },
+    {
+      title: 'a limit of 1e1',
+      name: 'Phone',
+      limit: '1e1',
+      expected: { name: 'Phone', dataLimitBytes: 10_737_418_240 },
+    },
+  ])('accepts $title', ({ name, limit, expected }) => {
+    expect(readNewKeyInput(name, limit)).toEqual(expected);
+  });
+
+  it.each([
+    { title: 'an empty name', name: '', limit: '' },
+    { title: 'a blank name', name: ' \t ', limit: '2' },
+    ...['0', '-1', 'abc', '1,5', 'Infinity', 'NaN', '8388608'].map((limit) => ({
+      title: `the limit "${limit}"`,
+      name: 'Phone',
+      limit,
+    })),
+  ])('refuses $title', ({ name, limit }) => {
+    expect(readNewKeyInput(name, limit)).toBeNull();
   });
 });

@@ -47,3 +47,22 @@ export function readDataLimit(text: string): number | null {
 export function bytesToGigabyteText(bytes: number): string {
   return (bytes / 1024 / 1024 / 1024).toFixed(2);
 }
+
+/** What the create-key sheet gives: the trimmed name and the limit in bytes (null: no limit). */
+export interface NewKeyInput {
+  readonly name: string;
+  readonly dataLimitBytes: number | null;
+}
+
+/**
+ * Reads the create-key sheet's two fields. Gives null when the name is blank, or when a limit
+ * was entered that is not a number greater than zero (or too large to be exact in bytes).
+ */
+export function readNewKeyInput(nameText: string, limitText: string): NewKeyInput | null {
+  const name = nameText.trim();
+  if (name === '') return null;
+  if (limitText.trim() === '') return Object.freeze({ name, dataLimitBytes: null });
+  const dataLimitBytes = readDataLimit(limitText);
+  if (dataLimitBytes === null) return null;
+  return Object.freeze({ name, dataLimitBytes });
+}

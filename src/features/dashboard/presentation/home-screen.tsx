@@ -1,129 +1,259 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
-import { useState } from 'react';
-import { displayText } from '../../../core/errors';
-import { useNavigator } from '../../../core/navigation';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMessageInset, useNavigator } from '../../../core/navigation';
+import { useContainer, useWatch } from '../../../core/state';
 import { Palette } from '../../../core/theme/palette';
-import { TextStyles } from '../../../core/theme/typography';
+import { AppErrorState, AppLoadingState } from '../../../core/widgets/async-states';
+import { TactileButton, TactileButtonTone } from '../../../core/widgets/control-surface';
+import type { DashboardSnapshot, OutlineAccessKey, OutlineServerConfig } from '../../servers';
+import type { DashboardScope } from '../application/action-scope';
+import { dashboardActionProvider, dashboardProvider } from '../application/dashboard-providers';
 import {
-  ControlPanel,
-  SectionLabel,
-  StatusLed,
-  TactileButton,
-  TactileButtonTone,
-} from '../../../core/widgets/control-surface';
-import type { OutlineServerConfig } from '../../servers';
+  copyFromCreatedKey,
+  createKey,
+  handleKeyAction,
+  shareKey,
+  type KeyActionPrompts,
+} from '../application/key-actions';
+import {
+  refreshDashboard,
+  removeServer,
+  renameServer,
+  switchServer,
+  type CatalogOperations,
+} from '../application/server-actions';
+import { AccessKeySort, type AccessKeyAction } from '../domain/access-keys';
+import { askText, confirmDeleteKey, confirmRemoveServer } from './action-dialogs';
+import { askNewKey } from './create-key-sheet';
+import { showCreatedKeyDialog } from './created-key-dialog';
+import {
+  BusyOverlay,
+  DashboardBodySwitcher,
+  DashboardBottomBar,
+  DashboardHeader,
+  DashboardShellMetrics,
+  dashboardPages,
+} from './dashboard-shell';
+import { showServerSwitcher } from './server-switcher-sheet';
 
 export interface HomeScreenProps {
   /** The active server. */
   readonly server: OutlineServerConfig;
   /** The whole catalog, in its order. */
   readonly servers: readonly OutlineServerConfig[];
+  /** Makes the server with this id active. */
   readonly onSelectServer: (id: string) => Promise<void>;
+  /** Opens the add-server page; completes when it has closed. */
   readonly onAddServer: () => Promise<void>;
+  /** Removes the server from the catalog. */
   readonly onRemoveServer: (server: OutlineServerConfig) => Promise<void>;
 }
 
-/**
- * The home shell of one server. For now it names the active server and lets the operator switch
- * between the stored servers and pair another one; the dashboard pages take its place later.
- */
-export function HomeScreen({ server, servers, onSelectServer, onAddServer }: HomeScreenProps) {
-  const navigator = useNavigator();
-  const [busy, setBusy] = useState(false);
+const keysPageIndex = 1;
 
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch (error) {
-      navigator.showMessage(displayText(error), { error: true });
-    } finally {
-      setBusy(false);
-    }
-  };
+/**
+ * The home shell of one server: header, the five pages over a floating bottom bar, the busy
+ * overlay while a server action runs, and every operation the pages start. The root gives it the
+ * active server's id as its key, so its page and key order start afresh with every server.
+ */
+export function HomeScreen(props: HomeScreenProps) {
+  const { server, servers } = props;
+  const container = useContainer();
+  const navigator = useNavigator();
+  const [currentPage, setCurrentPage] = useState(0);
+  const [keyOrder, setKeyOrder] = useState<AccessKeySort>(AccessKeySort.usageHigh);
+
+  const dashboard = useWatch(dashboardProvider(server));
+  const busy = useWatch(dashboardActionProvider(server.id));
+
+  // Operations run across waits: they read the inputs as they are at that moment, and ask after
+  // every wait whether this screen is still shown.
+  const latest = useRef(props);
+  latest.current = props;
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const operations = useMemo(() => {
+    const scope: DashboardScope = {
+      container,
+      server: () => latest.current.server,
+      isShown: () => mounted.current,
+      showMessage: (text, options) => {
+        navigator.showMessage(text, { error: options?.error ?? false });
+      },
+    };
+    const catalog: CatalogOperations = {
+      onSelectServer: (id) => latest.current.onSelectServer(id),
+      onAddServer: () => latest.current.onAddServer(),
+      onRemoveServer: (config) => latest.current.onRemoveServer(config),
+    };
+    const prompts: KeyActionPrompts = {
+      askNewKey: () => askNewKey(navigator),
+      showCreatedKey: (key) =>
+        showCreatedKeyDialog(navigator, key, {
+          onShare: () => {
+            shareKey(scope, key);
+          },
+          onCopy: (dialog) => {
+            void copyFromCreatedKey(scope, key, dialog);
+          },
+        }),
+      askText: (request) => askText(navigator, request),
+      confirmDelete: (key) => confirmDeleteKey(navigator, key),
+    };
+    return {
+      refresh: () => refreshDashboard(scope),
+      showServers: () =>
+        switchServer(scope, catalog, () =>
+          showServerSwitcher(navigator, latest.current.servers, latest.current.server.id),
+        ),
+      createKey: () => createKey(scope, prompts),
+      keyAction: (action: AccessKeyAction, key: OutlineAccessKey) => {
+        handleKeyAction(scope, prompts, action, key);
+      },
+      renameServer: (snapshot: DashboardSnapshot) => renameServer(scope, prompts.askText, snapshot),
+      removeServer: () => removeServer(scope, catalog, () => confirmRemoveServer(navigator)),
+      addServer: () => latest.current.onAddServer(),
+      retry: () => {
+        container.invalidate(dashboardProvider(latest.current.server));
+      },
+    };
+  }, [container, navigator]);
+
+  const snapshot = dashboard.hasValue ? dashboard.value : undefined;
+  const hasData = snapshot !== undefined;
+  const newKeyShown = hasData && currentPage === keysPageIndex;
+  const m = DashboardShellMetrics;
+  useMessageInset(m.bottomBarGap + m.bottomBarHeight + (newKeyShown ? m.newKeyGap + 50 : 0));
+
+  let body: ReactNode;
+  if (snapshot !== undefined) {
+    body = (
+      <_Page
+        index={currentPage}
+        server={server}
+        servers={servers}
+        snapshot={snapshot}
+        keyOrder={keyOrder}
+        onKeyOrderChanged={setKeyOrder}
+        operations={operations}
+      />
+    );
+  } else if (dashboard.hasError) {
+    body = (
+      <AppErrorState
+        title="Cannot reach this server"
+        error={dashboard.error}
+        onRetry={operations.retry}
+      />
+    );
+  } else {
+    body = <AppLoadingState message="Connecting securely..." />;
+  }
 
   return (
     <div
       data-screen="home"
       style={{
         height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        padding: 'calc(24px + env(safe-area-inset-top, 0px)) 20px 24px',
+        display: 'flex',
+        flexDirection: 'column',
         background: Palette.canvas,
       }}
     >
-      <div style={{ maxWidth: 620, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <StatusLed lit />
-          <span style={{ fontSize: 10, letterSpacing: 1.2, color: Palette.muted }}>
-            ACTIVE NODE
-          </span>
+      <DashboardHeader
+        title={server.label}
+        hasData={hasData}
+        busy={busy}
+        onRefresh={() => {
+          void operations.refresh();
+        }}
+        onSwitchServer={() => {
+          void operations.showServers();
+        }}
+      />
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <div inert={busy} style={{ position: 'absolute', inset: 0 }}>
+          <DashboardBodySwitcher bodyKey={hasData ? `page-${currentPage}` : 'state'}>
+            {body}
+          </DashboardBodySwitcher>
         </div>
-        <h1 style={{ ...TextStyles.headlineSmall, margin: '10px 0 0', overflowWrap: 'anywhere' }}>
-          {server.label}
-        </h1>
-        <p style={{ ...TextStyles.bodyMedium, color: Palette.muted, margin: '6px 0 0' }}>
-          {server.publicHost}
-        </p>
-        <div style={{ marginTop: 26, marginBottom: 10 }}>
-          <SectionLabel index="01" label="Servers on this phone" />
-        </div>
-        <ControlPanel inset={6} fill={Palette.panel}>
-          <ul aria-label="Servers" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-            {servers.map((entry) => {
-              const active = entry.id === server.id;
-              return (
-                <li key={entry.id}>
-                  <button
-                    type="button"
-                    aria-current={active ? 'true' : undefined}
-                    disabled={busy || active}
-                    onClick={() => {
-                      void run(() => onSelectServer(entry.id));
-                    }}
-                    style={{
-                      width: '100%',
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: 10,
-                      padding: '12px 10px',
-                      border: 'none',
-                      borderRadius: 10,
-                      background: 'transparent',
-                      color: Palette.ink,
-                      font: 'inherit',
-                      textAlign: 'start',
-                      cursor: active ? 'default' : 'pointer',
-                    }}
-                  >
-                    <StatusLed lit={active} />
-                    <span style={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
-                      {entry.label}
-                    </span>
-                    <span style={{ fontSize: 10, color: Palette.muted }}>{entry.publicHost}</span>
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        </ControlPanel>
-        <div style={{ marginTop: 18 }}>
-          <TactileButton
-            label="Add another server"
-            icon={AddGlyph}
-            tone={TactileButtonTone.neutral}
-            expand
-            onPressed={
-              busy
-                ? undefined
-                : () => {
-                    void run(onAddServer);
-                  }
-            }
-          />
-        </div>
+        {busy && <BusyOverlay />}
+        {newKeyShown && (
+          <div
+            data-part="new-key"
+            style={{
+              position: 'absolute',
+              right: 16,
+              bottom: `calc(${m.bottomBarGap + m.bottomBarHeight + m.newKeyGap}px + env(safe-area-inset-bottom, 0px))`,
+              zIndex: 2,
+            }}
+          >
+            <TactileButton
+              label="New key"
+              icon={AddGlyph}
+              tone={TactileButtonTone.signal}
+              onPressed={
+                busy
+                  ? undefined
+                  : () => {
+                      void operations.createKey();
+                    }
+              }
+            />
+          </div>
+        )}
+        <DashboardBottomBar currentIndex={currentPage} onSelect={setCurrentPage} />
       </div>
+    </div>
+  );
+}
+
+type _Operations = {
+  readonly refresh: () => Promise<void>;
+  readonly showServers: () => Promise<void>;
+  readonly keyAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+  readonly renameServer: (snapshot: DashboardSnapshot) => Promise<void>;
+  readonly removeServer: () => Promise<void>;
+  readonly addServer: () => Promise<void>;
+};
+
+/** The page of one index, given what the shell hands it; any index beyond 3 is the About page. */
+function _Page({
+  index,
+}: {
+  readonly index: number;
+  readonly server: OutlineServerConfig;
+  readonly servers: readonly OutlineServerConfig[];
+  readonly snapshot: DashboardSnapshot;
+  readonly keyOrder: AccessKeySort;
+  readonly onKeyOrderChanged: (sort: AccessKeySort) => void;
+  readonly operations: _Operations;
+}) {
+  const page = dashboardPages[index] ?? dashboardPages[4];
+  return <_PagePlaceholder label={page?.label ?? 'About'} />;
+}
+
+/** Stands in for a page that is not built yet. */
+function _PagePlaceholder({ label }: { readonly label: string }) {
+  return (
+    <div
+      data-page={label}
+      style={{
+        flex: '1 1 auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: Palette.muted,
+        paddingBottom: DashboardShellMetrics.bottomClearance,
+      }}
+    >
+      {label}
     </div>
   );
 }
