@@ -1,0 +1,220 @@
+import CopyGlyph from '@material-symbols/svg-400/outlined/content_copy.svg?react';
+import MoreGlyph from '@material-symbols/svg-400/outlined/more_horiz.svg?react';
+import { memo } from 'react';
+import { Palette } from '../../../core/theme/palette';
+import { formatBytes, relativeTime } from '../../../core/utils/formatters';
+import { ControlPanel, StatusLed } from '../../../core/widgets/control-surface';
+import { IconButton } from '../../../core/widgets/icon-button';
+import { LinearProgressIndicator } from '../../../core/widgets/progress';
+import { ServerText } from '../../../core/widgets/server-text';
+import type { OutlineAccessKey } from '../../servers';
+import {
+  AccessKeyAction,
+  isKeyOnline,
+  keyLimitFraction,
+  keyPositionText,
+  limitPercent,
+} from '../domain/access-keys';
+
+/**
+ * The card's fixed measures. Every row has a set height, so a card's height follows from its key
+ * alone and the virtualised list can place 20,000 cards without measuring them.
+ */
+export const AccessKeyCardMetrics = {
+  padding: 14,
+  border: 1,
+  headerHeight: 40,
+  sectionGap: 12,
+  dataHeight: 56,
+  barHeight: 5,
+  barTextGap: 7,
+  barTextHeight: 14,
+} as const;
+
+/** The height of a key's card in logical pixels: taller when it shows a limit bar. */
+export function accessKeyCardHeight(key: OutlineAccessKey): number {
+  const m = AccessKeyCardMetrics;
+  const base = 2 * (m.padding + m.border) + m.headerHeight + m.sectionGap + m.dataHeight;
+  return keyLimitFraction(key) === null
+    ? base
+    : base + m.sectionGap + m.barHeight + m.barTextGap + m.barTextHeight;
+}
+
+export interface AccessKeyCardProps {
+  /** The card's position in the visible list, from 0. */
+  readonly index: number;
+  readonly accessKey: OutlineAccessKey;
+  /** Milliseconds since the epoch: the "now" of the status light and the relative time. */
+  readonly now: number;
+  readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+  readonly onMore: (key: OutlineAccessKey) => void;
+}
+
+/** The card of one key; memoised, since a list keeps most of its cards across a keystroke. */
+export const AccessKeyCard = memo(function _AccessKeyModule({
+  index,
+  accessKey,
+  now,
+  onAction,
+  onMore,
+}: AccessKeyCardProps) {
+  const m = AccessKeyCardMetrics;
+  const fraction = keyLimitFraction(accessKey);
+  const online = isKeyOnline(accessKey, new Date(now));
+  const seen = relativeTime(accessKey.lastTrafficSeen, () => new Date(now)).toLocaleUpperCase(
+    'en-US',
+  );
+  const limit = accessKey.dataLimitBytes;
+  return (
+    <ControlPanel
+      fill={Palette.panel}
+      inset={m.padding}
+      data-part="key-card"
+      data-key-id={accessKey.id}
+      style={{ height: accessKeyCardHeight(accessKey), overflow: 'hidden' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', height: m.headerHeight, gap: 10 }}>
+        <span
+          data-part="position"
+          style={{ flex: 'none', color: Palette.signal, fontSize: 12, fontWeight: 700 }}
+        >
+          {keyPositionText(index)}
+        </span>
+        <StatusLed lit={online} label={online ? 'Online' : 'Offline'} />
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <div
+            data-part="name"
+            style={{
+              fontSize: 14,
+              fontWeight: 700,
+              lineHeight: '20px',
+              color: Palette.ink,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            <ServerText text={accessKey.name} />
+          </div>
+          <div
+            data-part="last-seen"
+            style={{
+              fontSize: 10,
+              lineHeight: '14px',
+              letterSpacing: 0.4,
+              color: Palette.muted,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {seen}
+          </div>
+        </div>
+        <IconButton
+          icon={CopyGlyph}
+          tooltip="Copy key"
+          compact
+          iconSize={20}
+          onPressed={() => {
+            onAction(AccessKeyAction.copy, accessKey);
+          }}
+        />
+        <IconButton
+          icon={MoreGlyph}
+          tooltip="More actions"
+          compact
+          iconSize={22}
+          onPressed={() => {
+            onMore(accessKey);
+          }}
+        />
+      </div>
+      <div
+        data-part="key-data"
+        style={{
+          boxSizing: 'border-box',
+          display: 'flex',
+          height: m.dataHeight,
+          marginTop: m.sectionGap,
+          background: Palette.well,
+          border: `1px solid ${Palette.line}`,
+          borderRadius: 10,
+        }}
+      >
+        <_KeyDatum label="Usage" value={formatBytes(accessKey.usageBytes)} />
+        <_KeyDatum
+          label="Devices"
+          value={accessKey.peakDevices === null ? '—' : String(accessKey.peakDevices)}
+          divided
+        />
+        <_KeyDatum label="Limit" value={limit === null ? '∞' : formatBytes(limit)} divided />
+      </div>
+      {fraction !== null && (
+        <div style={{ marginTop: m.sectionGap }}>
+          <LinearProgressIndicator
+            value={fraction}
+            height={m.barHeight}
+            radius={2}
+            label="Share of the data limit used"
+          />
+          <div
+            data-part="limit-used"
+            style={{
+              marginTop: m.barTextGap,
+              height: m.barTextHeight,
+              fontSize: 10,
+              lineHeight: `${m.barTextHeight}px`,
+              letterSpacing: 0.4,
+              color: Palette.muted,
+            }}
+          >
+            {`${limitPercent(fraction)}% OF LIMIT USED`}
+          </div>
+        </div>
+      )}
+    </ControlPanel>
+  );
+});
+
+interface _KeyDatumProps {
+  readonly label: string;
+  readonly value: string;
+  /** Draw the thin stroke that separates this cell from the one before it. */
+  readonly divided?: boolean;
+}
+
+function _KeyDatum({ label, value, divided = false }: _KeyDatumProps) {
+  return (
+    <div
+      data-part="key-datum"
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 3,
+        padding: '0 10px',
+        borderLeft: divided ? `1px solid ${Palette.line}` : 'none',
+      }}
+    >
+      <span style={{ fontSize: 10, lineHeight: '14px', letterSpacing: 0.6, color: Palette.muted }}>
+        {label.toLocaleUpperCase('en-US')}
+      </span>
+      <span
+        style={{
+          fontSize: 13,
+          lineHeight: '18px',
+          fontWeight: 700,
+          color: Palette.ink,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,344 @@
+import CloseGlyph from '@material-symbols/svg-400/outlined/close.svg?react';
+import ExpandGlyph from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?react';
+import KeyOffGlyph from '@material-symbols/svg-400/outlined/key_off.svg?react';
+import SearchGlyph from '@material-symbols/svg-400/outlined/search.svg?react';
+import SearchOffGlyph from '@material-symbols/svg-400/outlined/search_off.svg?react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { useNavigator } from '../../../core/navigation';
+import { Palette } from '../../../core/theme/palette';
+import { AppEmptyState } from '../../../core/widgets/async-states';
+import { Icon } from '../../../core/widgets/icon';
+import { IconButton } from '../../../core/widgets/icon-button';
+import {
+  RefreshScrollView,
+  type RefreshScrollViewHandle,
+} from '../../../core/widgets/refresh-scroll-view';
+import { TextField } from '../../../core/widgets/text-field';
+import type { OutlineAccessKey } from '../../servers';
+import { arrangeAccessKeys, type AccessKeyAction, type AccessKeySort } from '../domain/access-keys';
+import { AccessKeyCard, accessKeyCardHeight } from './access-key-card';
+import { sortGlyph } from './access-key-symbols';
+import { showKeyActionSheet } from './key-action-sheet';
+import { showAccessKeySortSheet } from './sort-sheet';
+import './access-keys-page.css';
+
+export interface AccessKeysPageProps {
+  /** The snapshot's keys, in the order the server listed them. */
+  readonly keys: readonly OutlineAccessKey[];
+  /** The current order; the home shell holds it. */
+  readonly sort: AccessKeySort;
+  /** Reports the order the operator picked. */
+  readonly onSortChanged: (sort: AccessKeySort) => void;
+  /** Reloads the dashboard; the pull-to-refresh spinner stays until it completes. */
+  readonly onRefresh: () => Promise<unknown>;
+  /** Hands an action on one key to the home shell. */
+  readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+}
+
+export const AccessKeysPageMetrics = {
+  sidePadding: 16,
+  topPadding: 16,
+  /** Between two cards. */
+  cardGap: 13,
+  /** Free space after the last card, so it scrolls clear of "New key" and the bottom bar. */
+  listEndSpace: 104,
+  sortBarHeight: 48,
+  /** Cards drawn beyond the visible ones on either side, so a fling shows no blank. */
+  overscan: 4,
+  /** How often the relative times and status lights are brought up to date. */
+  clockTickMs: 30_000,
+} as const;
+
+/** The scroll position's key in the route's page storage. */
+export const keysScrollKey = 'keys-scroll';
+
+/** Milliseconds since the epoch, refreshed every `clockTickMs` while the page is shown. */
+function useClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setNow(Date.now());
+    }, AccessKeysPageMetrics.clockTickMs);
+    return () => {
+      clearInterval(timer);
+    };
+  }, []);
+  return now;
+}
+
+/**
+ * The Keys page: a search field, the order bar and the cards of the matching keys in the chosen
+ * order, in one view that refreshes when pulled. The page changes nothing itself: every action
+ * goes to the home shell through `onAction`, every order through `onSortChanged`.
+ */
+export function AccessKeysPage({
+  keys,
+  sort,
+  onSortChanged,
+  onRefresh,
+  onAction,
+}: AccessKeysPageProps) {
+  const m = AccessKeysPageMetrics;
+  const navigator = useNavigator();
+  const [query, setQuery] = useState('');
+  const visible = useMemo(() => arrangeAccessKeys(keys, query, sort), [keys, query, sort]);
+  const tick = useClock();
+  // A new snapshot brings new times; judge them against the time it arrived, not an older tick.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the dependencies are the triggers
+  const now = useMemo(() => Date.now(), [keys, tick]);
+
+  // The sheets and the memoised cards call through these, so they always reach the shell's
+  // current handlers without the cards being drawn again when a handler changes.
+  const handlers = useRef({ onAction, onSortChanged });
+  useLayoutEffect(() => {
+    handlers.current = { onAction, onSortChanged };
+  });
+  const handleAction = useCallback((action: AccessKeyAction, key: OutlineAccessKey) => {
+    handlers.current.onAction(action, key);
+  }, []);
+  const showActions = useCallback(
+    (key: OutlineAccessKey) => {
+      void showKeyActionSheet(navigator, key, handleAction);
+    },
+    [navigator, handleAction],
+  );
+  const chooseSort = () => {
+    void showAccessKeySortSheet(navigator, sort, (picked) => {
+      handlers.current.onSortChanged(picked);
+    });
+  };
+
+  const showsList = visible.length > 0;
+  const scrollView = useRef<RefreshScrollViewHandle>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const listStart = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  // This runs after the scroll view below has set its handle, so the list can follow the view's
+  // scrolling from the first frame.
+  useLayoutEffect(() => {
+    const element = scrollView.current?.scrollElement() ?? null;
+    if (element !== scrollElement) setScrollElement(element);
+    const top = listStart.current?.offsetTop;
+    if (top !== undefined && top !== listTop) setListTop(top);
+  }, [scrollElement, listTop, showsList]);
+
+  const endSpace = `calc(${m.listEndSpace}px + env(safe-area-inset-bottom, 0px))`;
+
+  return (
+    <div
+      data-page="keys"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        background: Palette.canvas,
+      }}
+    >
+      <RefreshScrollView
+        ref={scrollView}
+        onRefresh={onRefresh}
+        scrollKey={keysScrollKey}
+        aria-label="Access keys"
+        padding={`${m.topPadding}px ${m.sidePadding}px 0`}
+      >
+        <TextField
+          hint="SEARCH NAME OR KEY ID"
+          accessibleName="Search name or key ID"
+          prefixIcon={SearchGlyph}
+          value={query}
+          onChange={setQuery}
+          action="search"
+          onSubmit={() => {
+            const active = document.activeElement;
+            if (active instanceof HTMLElement) active.blur();
+          }}
+          autoCorrect={false}
+          autoCapitalize="none"
+          {...(query === ''
+            ? {}
+            : {
+                suffix: (
+                  <IconButton
+                    icon={CloseGlyph}
+                    tooltip="Clear search"
+                    color={Palette.muted}
+                    onPressed={() => {
+                      setQuery('');
+                    }}
+                  />
+                ),
+              })}
+        />
+        <_SortBar sort={sort} onTap={chooseSort} />
+        {keys.length === 0 ? (
+          <div style={{ marginTop: 16, paddingBottom: endSpace }}>
+            <AppEmptyState
+              icon={KeyOffGlyph}
+              title="No access keys"
+              message="Create a key and its URL will be ready to copy immediately."
+            />
+          </div>
+        ) : visible.length === 0 ? (
+          <div style={{ marginTop: 16, paddingBottom: endSpace }}>
+            <AppEmptyState
+              icon={SearchOffGlyph}
+              title="No matching keys"
+              message="Clear the search or try another key name."
+            />
+          </div>
+        ) : (
+          <div ref={listStart} style={{ marginTop: 16, paddingBottom: endSpace }}>
+            <KeyList
+              keys={visible}
+              now={now}
+              scrollElement={scrollElement}
+              scrollMargin={listTop}
+              onAction={handleAction}
+              onMore={showActions}
+            />
+          </div>
+        )}
+      </RefreshScrollView>
+    </div>
+  );
+}
+
+interface _SortBarProps {
+  readonly sort: AccessKeySort;
+  readonly onTap: () => void;
+}
+
+function _SortBar({ sort, onTap }: _SortBarProps) {
+  return (
+    <button
+      type="button"
+      data-part="sort-bar"
+      className="corvane-focus-ring corvane-keys-tap"
+      aria-haspopup="dialog"
+      onClick={onTap}
+      style={{
+        marginTop: 12,
+        boxSizing: 'border-box',
+        width: '100%',
+        height: AccessKeysPageMetrics.sortBarHeight,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 12px 0 14px',
+        background: Palette.panel,
+        border: `1px solid ${Palette.line}`,
+        borderRadius: 12,
+        color: Palette.ink,
+        font: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      <Icon glyph={sortGlyph(sort)} size={20} color={Palette.signal} />
+      <span style={{ flex: 'none', fontSize: 10, letterSpacing: 1, color: Palette.muted }}>
+        SORT
+      </span>
+      <span
+        data-part="sort-label"
+        style={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 0.4,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {sort.label.toLocaleUpperCase('en-US')}
+      </span>
+      <Icon glyph={ExpandGlyph} size={22} color={Palette.muted} />
+    </button>
+  );
+}
+
+interface KeyListProps {
+  readonly keys: readonly OutlineAccessKey[];
+  readonly now: number;
+  readonly scrollElement: HTMLElement | null;
+  /** Where the list starts in the scrolling content. */
+  readonly scrollMargin: number;
+  readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+  readonly onMore: (key: OutlineAccessKey) => void;
+}
+
+/** The cards, virtualised: only those in and near the view are in the document. */
+function KeyList({ keys, now, scrollElement, scrollMargin, onAction, onMore }: KeyListProps) {
+  // New functions for a new list: that is what tells the virtualiser to lay the list out again.
+  const estimateSize = useCallback((index: number) => _cardHeightAt(keys, index), [keys]);
+  const getItemKey = useCallback((index: number) => keys[index]?.id ?? index, [keys]);
+  const virtualizer = useVirtualizer({
+    count: keys.length,
+    getScrollElement: () => scrollElement,
+    estimateSize,
+    getItemKey,
+    gap: AccessKeysPageMetrics.cardGap,
+    overscan: AccessKeysPageMetrics.overscan,
+    scrollMargin,
+    initialRect: { width: 0, height: _initialViewHeight() },
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      role="list"
+      aria-label="Access keys"
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+    >
+      {items.map((item) => {
+        const key = keys[item.index];
+        if (key === undefined) return null;
+        const placed: CSSProperties = {
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          transform: `translateY(${item.start - scrollMargin}px)`,
+        };
+        return (
+          <div
+            key={item.key}
+            role="listitem"
+            aria-posinset={item.index + 1}
+            aria-setsize={keys.length}
+            style={placed}
+          >
+            <AccessKeyCard
+              index={item.index}
+              accessKey={key}
+              now={now}
+              onAction={onAction}
+              onMore={onMore}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function _cardHeightAt(keys: readonly OutlineAccessKey[], index: number): number {
+  const key = keys[index];
+  return key === undefined ? 0 : accessKeyCardHeight(key);
+}
+
+/** Before the view is measured, assume it is as tall as the window, so the first frame has cards. */
+function _initialViewHeight(): number {
+  return typeof window === 'undefined' ? 0 : window.innerHeight;
+}
