@@ -3,6 +3,7 @@
  * The socket reaching this point has passed the Host, Origin and token checks.
  */
 import type { WebSocket } from 'ws';
+import { createStaticPublicConfigSource } from '../config-source/static-source';
 import { webUrlOrThrow } from '../launcher/external-url';
 import type { ExternalUrl } from '../../src/platform/external-url';
 import {
@@ -16,8 +17,14 @@ import {
   type BridgeErrorPayload,
   type BridgeMethod,
   type BridgeResult,
+  type BridgeEventFrame,
   type BridgeReplyFrame,
+  type PublicConfigEvent,
 } from '../../src/platform/bridge/protocol';
+import type {
+  PublicConfigSource,
+  PublicConfigSubscription,
+} from '../../src/platform/public-config-source';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 
 /** The port adapters the host offers over the bridge. */
@@ -25,7 +32,11 @@ export interface BridgeServices {
   readonly pinnedHttps: PinnedHttps;
   readonly secureStorage: SecureStorage;
   readonly externalUrl: ExternalUrl;
+  /** absent: there is no configuration document, so every field has its default */
+  readonly publicConfigSource?: PublicConfigSource;
 }
+
+const noConfigDocument = createStaticPublicConfigSource(null);
 
 const CLOSED_MESSAGE = 'The connection was closed by the client';
 
@@ -33,7 +44,8 @@ const CLOSED_MESSAGE = 'The connection was closed by the client';
 class MalformedCallError extends Error {}
 
 type Params = Readonly<Record<string, unknown>>;
-type Handler<M extends BridgeMethod> = (params: Params) => Promise<BridgeResult<M>>;
+/** `id` is the call's own id, which names the stream a streaming method starts. */
+type Handler<M extends BridgeMethod> = (params: Params, id: number) => Promise<BridgeResult<M>>;
 
 function field<T>(
   params: Params,
@@ -101,6 +113,8 @@ export class BridgeSession {
   readonly #usedClientIds = new Set<number>();
   /** clients whose opening failed, with the failure their requests report */
   readonly #failedClients = new Map<number, unknown>();
+  /** the session's open streams, by the id of the call that started them */
+  readonly #streams = new Map<number, PublicConfigSubscription>();
   #ended = false;
 
   constructor(socket: WebSocket, services: BridgeServices) {
@@ -133,6 +147,9 @@ export class BridgeSession {
     const clients = [...this.#clients.values()];
     this.#clients.clear();
     for (const client of clients) client.close();
+    const streams = [...this.#streams.values()];
+    this.#streams.clear();
+    for (const stream of streams) stream.cancel();
   }
 
   #receive(text: string): void {
@@ -157,7 +174,7 @@ export class BridgeSession {
     const call = async (): Promise<unknown> => {
       if (handler === undefined) throw new MalformedCallError('Unknown bridge method.');
       if (!isRecord(params)) throw new MalformedCallError('Malformed bridge call: no parameters.');
-      return handler(params);
+      return handler(params, id);
     };
     call().then(
       (result) => {
@@ -167,6 +184,16 @@ export class BridgeSession {
         this.#reply({ type: 'reply', id, ok: false, error: errorPayload(error) });
       },
     );
+  }
+
+  get #publicConfigSource(): PublicConfigSource {
+    return this.#services.publicConfigSource ?? noConfigDocument;
+  }
+
+  #event(stream: number, value: PublicConfigEvent): void {
+    if (this.#ended || this.#socket.readyState !== this.#socket.OPEN) return;
+    const frame: BridgeEventFrame = { type: 'event', stream, value };
+    this.#socket.send(JSON.stringify(frame));
   }
 
   #reply(frame: BridgeReplyFrame): void {
@@ -248,6 +275,30 @@ export class BridgeSession {
         webUrlOrThrow(field(params, 'url', isString, 'a string')),
       );
       return null;
+    },
+    'publicConfig.initialize': async () => {
+      await this.#publicConfigSource.initialize();
+      return null;
+    },
+    'publicConfig.listen': (_params, id) => {
+      if (this.#ended) return Promise.resolve(null);
+      const subscription = this.#publicConfigSource.listen({
+        snapshot: (snapshot) => {
+          this.#event(id, { snapshot });
+        },
+        error: (error) => {
+          this.#event(id, { error: errorPayload(error) });
+        },
+      });
+      this.#streams.set(id, subscription);
+      return Promise.resolve(null);
+    },
+    'stream.cancel': (params) => {
+      const id = field(params, 'stream', isClientId, 'a stream id');
+      const stream = this.#streams.get(id);
+      this.#streams.delete(id);
+      stream?.cancel();
+      return Promise.resolve(null);
     },
   };
 }

@@ -45,10 +45,19 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
+/** What a stream's owner is told: each event's value, and the end of the stream by a failure. */
+export interface StreamHandlers {
+  event(value: unknown): void;
+  /** the host refused to start the stream, or the socket closed; no event follows */
+  failure(error: Error): void;
+}
+
 /** The page's one socket to the host: calls with replies matched by id. */
 export class BridgeConnection {
   readonly #socket: BridgeSocket;
   readonly #pending = new Map<number, PendingCall>();
+  /** open streams, by the id of the call that started them */
+  readonly #streams = new Map<number, StreamHandlers>();
   #nextId = 1;
   #closed = false;
 
@@ -118,6 +127,33 @@ export class BridgeConnection {
     });
   }
 
+  /**
+   * Starts a streaming method: its events go to `handlers` until the returned function cancels
+   * the stream (which also tells the host to end it), or until a failure ends it.
+   */
+  stream<M extends BridgeMethod>(
+    method: M,
+    params: BridgeParams<M>,
+    handlers: StreamHandlers,
+  ): () => void {
+    const id = this.#nextId;
+    let open = true;
+    const end = (): boolean => {
+      if (!open) return false;
+      open = false;
+      this.#streams.delete(id);
+      return true;
+    };
+    this.#streams.set(id, handlers);
+    this.call(method, params).catch((error: unknown) => {
+      if (end()) handlers.failure(error instanceof Error ? error : new Error(String(error)));
+    });
+    return () => {
+      if (!end() || this.#closed) return;
+      this.call('stream.cancel', { stream: id }).catch(() => undefined);
+    };
+  }
+
   /** Closes the socket; the host then ends everything this page opened. */
   close(): void {
     this.#socket.close(1000, 'page closed the bridge');
@@ -130,6 +166,10 @@ export class BridgeConnection {
     try {
       frame = JSON.parse(data);
     } catch {
+      return;
+    }
+    if (isRecord(frame) && frame['type'] === 'event' && typeof frame['stream'] === 'number') {
+      this.#streams.get(frame['stream'])?.event(frame['value']);
       return;
     }
     if (!isRecord(frame) || frame['type'] !== 'reply' || typeof frame['id'] !== 'number') return;
@@ -145,6 +185,9 @@ export class BridgeConnection {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const call of pending) call.reject(new BridgeError(BRIDGE_LOST_MESSAGE));
+    const streams = [...this.#streams.values()];
+    this.#streams.clear();
+    for (const stream of streams) stream.failure(new BridgeError(BRIDGE_LOST_MESSAGE));
   }
 }
 

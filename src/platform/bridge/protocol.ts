@@ -11,7 +11,7 @@
  * Frames are JSON text. The page sends calls, the host answers each with one reply carrying the
  * same id; replies may come in any order. Byte strings travel as base64.
  *
- * Everything a session opens (pinned HTTPS clients, and later the public configuration stream) is
+ * Everything a session opens (pinned HTTPS clients, public configuration streams) is
  * a resource of that session: it ends when the page ends it, and all of them end when the socket
  * closes, so a page that goes away leaves nothing open behind it.
  *
@@ -59,7 +59,17 @@ export interface BridgeMethods {
   'secureStorage.write': { params: { key: string; value: string }; result: null };
   'secureStorage.delete': { params: { key: string }; result: null };
   'externalUrl.open': { params: { url: string }; result: null };
+  'publicConfig.initialize': { params: Record<string, never>; result: null };
+  /** Starts a stream of `PublicConfigEvent`s: the document's snapshots and the source's failures. */
+  'publicConfig.listen': { params: Record<string, never>; result: null };
+  /** Ends the stream started by the call whose id is `stream`; unknown ids are ignored. */
+  'stream.cancel': { params: { stream: number }; result: null };
 }
+
+/** The value of an event of the public configuration stream. */
+export type PublicConfigEvent =
+  | { readonly snapshot: Readonly<Record<string, unknown>> | null }
+  | { readonly error: BridgeErrorPayload };
 
 export type BridgeMethod = keyof BridgeMethods;
 export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]['params'];

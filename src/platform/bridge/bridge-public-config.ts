@@ -1,0 +1,58 @@
+import { BridgeError, errorFromPayload, type BridgeConnection } from './bridge-connection';
+import type { PublicConfigListener, PublicConfigSource } from '../public-config-source';
+
+const MALFORMED_EVENT_MESSAGE = 'The Corvane desktop host sent a malformed configuration event.';
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Hands one event of the host's stream to the listener: a snapshot, or the source's failure. */
+function deliver(value: unknown, listener: PublicConfigListener): void {
+  if (isRecord(value) && 'snapshot' in value) {
+    const snapshot = value['snapshot'];
+    if (snapshot === null || isRecord(snapshot)) {
+      listener.snapshot(snapshot);
+      return;
+    }
+  }
+  if (isRecord(value) && 'error' in value) {
+    listener.error(errorFromPayload(value['error']));
+    return;
+  }
+  listener.error(new BridgeError(MALFORMED_EVENT_MESSAGE));
+}
+
+/**
+ * `PublicConfigSource` of the desktop host: the host listens to the document (Firestore, or its
+ * local document) and streams the snapshots over the bridge as events of one stream per listener.
+ */
+export function createBridgePublicConfigSource(connection: BridgeConnection): PublicConfigSource {
+  return {
+    async initialize() {
+      await connection.call('publicConfig.initialize', {});
+    },
+    listen(listener) {
+      let active = true;
+      const cancel = connection.stream(
+        'publicConfig.listen',
+        {},
+        {
+          event: (value) => {
+            if (active) deliver(value, listener);
+          },
+          failure: (error) => {
+            if (active) listener.error(error);
+          },
+        },
+      );
+      return {
+        cancel() {
+          if (!active) return;
+          active = false;
+          cancel();
+        },
+      };
+    },
+  };
+}
