@@ -1,0 +1,264 @@
+package app.corvane.pinnedhttps.core;
+
+import java.io.EOFException;
+import java.io.IOException;
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.HashMap;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Map;
+import java.util.Set;
+import javax.net.ssl.SSLException;
+
+/**
+ * HTTPS where every connection is accepted only when the peer presents exactly the pinned
+ * certificate, checked before any request byte is written. One client per pin: its pooled
+ * connections never serve another pin. Keeps connections alive for the idle time-out, at most
+ * `maxConnectionsPerHost` to one host (further requests wait for one to come free), never follows
+ * redirects, and enforces the time-outs and the body limit while streaming.
+ *
+ * <p>{@link #request} blocks its thread; any number of threads may call it at once.
+ */
+public final class PinnedHttpsClient {
+    private static final Set<String> METHODS =
+            Collections.unmodifiableSet(new HashSet<>(Arrays.asList("GET", "POST", "PUT", "DELETE")));
+
+    private static final class HostPool {
+        /** the most recently used last */
+        final ArrayDeque<HttpConnection> idle = new ArrayDeque<>();
+        /** idle, busy and being opened */
+        int total;
+    }
+
+    private final String pin;
+    private final ClientSettings settings;
+    private final Object lock = new Object();
+    private final Map<String, HostPool> pools = new HashMap<>();
+    private final Set<Watchdog> inFlight = new HashSet<>();
+    private boolean closed;
+
+    public PinnedHttpsClient(String pin, ClientSettings settings) {
+        if (pin == null || !pin.matches("[0-9A-F]{64}")) {
+            throw new IllegalArgumentException("A pin is 64 upper-case hexadecimal digits");
+        }
+        this.pin = pin;
+        this.settings = settings;
+    }
+
+    /**
+     * Sends one request and reads the whole response.
+     *
+     * @param body the encoded request body, or null to write none
+     */
+    public PinnedResponse request(String method, String url, Map<String, String> headers, byte[] body)
+            throws PinnedHttpsException {
+        if (!METHODS.contains(method)) {
+            throw new PinnedHttpsException(PinnedHttpsException.Kind.NETWORK, "Unsupported method " + method);
+        }
+        HttpTarget target = HttpTarget.parse(url);
+        Map<String, String> safeHeaders = checkHeaders(headers == null ? Collections.emptyMap() : headers);
+        Watchdog watch = new Watchdog();
+        synchronized (lock) {
+            if (closed) throw closedError();
+            inFlight.add(watch);
+        }
+        HttpConnection connection = null;
+        boolean reusable = false;
+        try {
+            long openMs = settings.requestOpenTimeoutMs;
+            watch.arm(
+                    openMs,
+                    timeout("Opening a connection to " + target.authority + " timed out after " + openMs + " ms"));
+            connection = acquire(target, watch);
+            long headMs = settings.responseHeadTimeoutMs;
+            watch.arm(headMs, timeout(target.authority + " sent no response within " + headMs + " ms"));
+            HttpConnection.Head head;
+            HttpConnection.BodyResult result;
+            try {
+                connection.writeRequest(method, target, safeHeaders, body);
+                head = connection.readHead();
+                long chunkMs = settings.bodyChunkTimeoutMs;
+                PinnedHttpsException stalled =
+                        timeout(target.authority + " sent no response data for " + chunkMs + " ms");
+                result = connection.readBody(method, head, settings.maxBodyBytes, () -> watch.arm(chunkMs, stalled));
+            } catch (HttpConnection.BodyTooLarge e) {
+                throw watch.failureOr(
+                        new PinnedHttpsException(
+                                PinnedHttpsException.Kind.BODY_TOO_LARGE,
+                                "The response from " + target.authority + " is larger than "
+                                        + settings.maxBodyBytes + " bytes"));
+            } catch (SSLException e) {
+                throw watch.failureOr(
+                        new PinnedHttpsException(PinnedHttpsException.Kind.TLS, TlsConnector.describe(e), e));
+            } catch (EOFException e) {
+                throw watch.failureOr(
+                        new PinnedHttpsException(
+                                PinnedHttpsException.Kind.NETWORK,
+                                "The connection to " + target.authority + " closed mid-response",
+                                e));
+            } catch (IOException e) {
+                throw watch.failureOr(
+                        new PinnedHttpsException(PinnedHttpsException.Kind.NETWORK, TlsConnector.describe(e), e));
+            }
+            watch.disarm();
+            if (watch.fired() != null) throw watch.fired();
+            reusable = head.keepAlive && result.connectionReusable;
+            return new PinnedResponse(head.status, head.headers, result.body);
+        } finally {
+            watch.disarm();
+            synchronized (lock) {
+                inFlight.remove(watch);
+            }
+            if (connection != null) release(connection, reusable && watch.fired() == null);
+        }
+    }
+
+    /** Closes the client at once: requests in flight and waiting fail as closed. Idempotent. */
+    public void close() {
+        List<Watchdog> running;
+        List<HttpConnection> idle = new ArrayList<>();
+        synchronized (lock) {
+            if (closed) return;
+            closed = true;
+            running = new ArrayList<>(inFlight);
+            for (HostPool pool : pools.values()) {
+                for (HttpConnection connection : pool.idle) {
+                    if (connection.idleTimer != null) connection.idleTimer.cancel(false);
+                    idle.add(connection);
+                }
+                pool.idle.clear();
+            }
+            lock.notifyAll();
+        }
+        for (Watchdog watch : running) watch.fire(closedError());
+        for (HttpConnection connection : idle) connection.close();
+    }
+
+    /** A pooled connection when a healthy one is idle, else a new one when the host has room. */
+    private HttpConnection acquire(HttpTarget target, Watchdog watch) throws PinnedHttpsException {
+        String key = target.poolKey();
+        long deadline = System.nanoTime() + settings.requestOpenTimeoutMs * 1_000_000L;
+        HostPool pool;
+        while (true) {
+            HttpConnection idle;
+            synchronized (lock) {
+                while (true) {
+                    if (closed) throw closedError();
+                    if (watch.fired() != null) throw watch.fired();
+                    pool = pools.computeIfAbsent(key, k -> new HostPool());
+                    idle = pool.idle.pollLast();
+                    if (idle != null || pool.total < settings.maxConnectionsPerHost) break;
+                    long waitMs = (deadline - System.nanoTime()) / 1_000_000L;
+                    if (waitMs <= 0) {
+                        throw watch.failureOr(
+                                timeout("Opening a connection to " + target.authority + " timed out after "
+                                        + settings.requestOpenTimeoutMs + " ms"));
+                    }
+                    try {
+                        lock.wait(waitMs);
+                    } catch (InterruptedException e) {
+                        Thread.currentThread().interrupt();
+                        throw closedError();
+                    }
+                }
+                if (idle == null) {
+                    pool.total++;
+                } else if (idle.idleTimer != null) {
+                    idle.idleTimer.cancel(false);
+                    idle.idleTimer = null;
+                }
+            }
+            if (idle == null) break;
+            if (idle.isHealthy()) {
+                idle.watchWith(watch);
+                return idle;
+            }
+            idle.close();
+            forget(pool);
+        }
+
+        try {
+            TlsConnector.Tls tls =
+                    TlsConnector.connect(target.host, target.port, pin, settings.connectTimeoutMs, watch, null);
+            HttpConnection connection;
+            try {
+                connection = new HttpConnection(key, tls);
+            } catch (IOException e) {
+                tls.close();
+                throw watch.failureOr(
+                        new PinnedHttpsException(PinnedHttpsException.Kind.NETWORK, TlsConnector.describe(e), e));
+            }
+            connection.watchWith(watch);
+            return connection;
+        } catch (PinnedHttpsException e) {
+            forget(pool);
+            throw e;
+        }
+    }
+
+    private void forget(HostPool pool) {
+        synchronized (lock) {
+            pool.total--;
+            lock.notifyAll();
+        }
+    }
+
+    private void release(HttpConnection connection, boolean reusable) {
+        boolean pooled = false;
+        synchronized (lock) {
+            HostPool pool = pools.get(connection.poolKey);
+            if (pool != null) {
+                if (reusable && !closed) {
+                    pool.idle.addLast(connection);
+                    connection.idleTimer =
+                            Watchdog.schedule(() -> closeIfIdle(pool, connection), settings.idleTimeoutMs);
+                    pooled = true;
+                } else {
+                    pool.total--;
+                }
+            }
+            lock.notifyAll();
+        }
+        if (!pooled) connection.close();
+    }
+
+    private void closeIfIdle(HostPool pool, HttpConnection connection) {
+        synchronized (lock) {
+            if (!pool.idle.remove(connection)) return;
+            connection.idleTimer = null;
+            pool.total--;
+            lock.notifyAll();
+        }
+        connection.close();
+    }
+
+    private static Map<String, String> checkHeaders(Map<String, String> headers) throws PinnedHttpsException {
+        for (Map.Entry<String, String> header : headers.entrySet()) {
+            String name = header.getKey();
+            String value = header.getValue();
+            if (name == null || name.isEmpty() || !name.chars().allMatch(PinnedHttpsClient::isTokenChar)) {
+                throw new PinnedHttpsException(PinnedHttpsException.Kind.NETWORK, "Invalid header name");
+            }
+            if (value == null || value.chars().anyMatch(c -> c == '\r' || c == '\n' || c == 0 || c > 0xFF)) {
+                throw new PinnedHttpsException(
+                        PinnedHttpsException.Kind.NETWORK, "Invalid value of header " + name);
+            }
+        }
+        return headers;
+    }
+
+    private static boolean isTokenChar(int c) {
+        return c > 0x20 && c < 0x7f && "()<>@,;:\\\"/[]?={}".indexOf(c) < 0;
+    }
+
+    private static PinnedHttpsException timeout(String message) {
+        return new PinnedHttpsException(PinnedHttpsException.Kind.TIMEOUT, message);
+    }
+
+    static PinnedHttpsException closedError() {
+        return new PinnedHttpsException(PinnedHttpsException.Kind.CLOSED, "The connection was closed by the client");
+    }
+}
