@@ -1,0 +1,93 @@
+import {
+  DashboardSnapshot,
+  LocationMetric,
+  OutlineAccessKey,
+  OutlineServerConfig,
+  OutlineServerInfo,
+  OutlineServerMetrics,
+  type LocationMetricFields,
+  type OutlineServerInfoFields,
+  type OutlineServerMetricsFields,
+} from '../../servers';
+
+export const fingerprint = 'AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12';
+
+/** A stored server for a management URL, with an optional label. */
+export function serverConfig(
+  apiUrl = 'https://203.0.113.7/Secret',
+  label: string | null = 'Frankfurt relay',
+): OutlineServerConfig {
+  return OutlineServerConfig.parse(JSON.stringify({ apiUrl, certSha256: fingerprint }), label);
+}
+
+/** A server report with every field given, with the given changes. */
+export function serverInfo(changes: Partial<OutlineServerInfoFields> = {}): OutlineServerInfo {
+  return new OutlineServerInfo({
+    name: 'Frankfurt relay',
+    metricsEnabled: true,
+    version: '1.9.2',
+    portForNewAccessKeys: 443,
+    hostnameForAccessKeys: 'vpn.example.org',
+    ...changes,
+  });
+}
+
+/** A traffic-origin row of 1 MB from Germany, with the given changes. */
+export function location(changes: Partial<LocationMetricFields> = {}): LocationMetric {
+  return new LocationMetric({
+    location: 'DE',
+    transferredBytes: 1024 * 1024,
+    asn: 3320,
+    asOrg: 'Deutsche Telekom AG',
+    ...changes,
+  });
+}
+
+/** 30-day metrics of 3 GB with one origin, with the given changes. */
+export function metrics(changes: Partial<OutlineServerMetricsFields> = {}): OutlineServerMetrics {
+  return new OutlineServerMetrics({
+    transferredBytes: 3 * 1024 ** 3,
+    tunnelTimeSeconds: 3661,
+    bandwidthCurrentBytes: 1536,
+    bandwidthPeakBytes: 2 * 1024 * 1024,
+    locations: [location()],
+    ...changes,
+  });
+}
+
+/** Key number `index` with `usage` bytes, seen a minute ago when `seen` is set. */
+export function accessKey(index: number, usage: number, seen: boolean): OutlineAccessKey {
+  return new OutlineAccessKey({
+    id: String(index),
+    name: `Key ${index}`,
+    accessUrl: `ss://secret-${index}@203.0.113.7:443`,
+    dataLimitBytes: null,
+    usageBytes: usage,
+    lastTrafficSeen: seen ? new Date(Date.now() - 60_000) : null,
+    peakDevices: null,
+  });
+}
+
+/** Three keys of 1, 2 and 3 MB, two of them seen. */
+export const threeKeys = [
+  accessKey(1, 1024 * 1024, true),
+  accessKey(2, 2 * 1024 * 1024, true),
+  accessKey(3, 3 * 1024 * 1024, false),
+];
+
+/** A snapshot of a server with three keys and full metrics, with the given changes. */
+export function snapshot(
+  changes: {
+    info?: OutlineServerInfo;
+    keys?: readonly OutlineAccessKey[];
+    metrics?: OutlineServerMetrics | null;
+    experimentalMetricsAvailable?: boolean;
+  } = {},
+): DashboardSnapshot {
+  return new DashboardSnapshot({
+    info: changes.info ?? serverInfo(),
+    keys: changes.keys ?? threeKeys,
+    metrics: changes.metrics === undefined ? metrics() : changes.metrics,
+    experimentalMetricsAvailable: changes.experimentalMetricsAvailable ?? true,
+  });
+}
