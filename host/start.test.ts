@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,7 +132,9 @@ describe('npm start', () => {
     process.kill(Number(chromiumPid), 'SIGTERM');
     expect(await run.exited).toBe(0);
     expect(await exists(launchFile)).toBe(false);
-    expect(await exists(join(dir, 'data', LOCK_FILE_NAME))).toBe(false);
+    expect(
+      (await readdir(join(dir, 'data'))).filter((name) => name.startsWith(LOCK_FILE_NAME)),
+    ).toEqual([]);
   }, 30_000);
 
   it('without a display, says how to open the app, and serves it', async () => {
