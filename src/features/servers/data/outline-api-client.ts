@@ -23,7 +23,7 @@ import {
   OutlineServerInfo,
   OutlineServerMetrics,
   asInt,
-  unixDateTime,
+  type AccessKeyMetricValues,
   type ByteCount,
   type OutlineServerConfig,
 } from '../domain/outline-models';
@@ -98,6 +98,10 @@ function _encodeSegment(id: string): string {
   }
   return encoded;
 }
+
+const _rowUsagePath = ['dataTransferred', 'bytes'];
+const _rowLastTrafficPath = ['connection', 'lastTrafficSeen'];
+const _rowPeakDevicesPath = ['connection', 'peakDeviceCount', 'data'];
 
 /** The value at the end of `path`, or undefined as soon as a step meets no JSON object. */
 function _nestedValue(value: unknown, path: readonly string[]): unknown {
@@ -363,26 +367,19 @@ export class OutlineApiClient {
       this._optionalMap(experimentalMetricsPath),
     ]);
 
-    const usage = new Map<string, ByteCount>();
+    // Usage: the transfer counter wins over the 30-day figure, read straight from its object.
     const transferByUser =
       transfer === null ? null : _ownValue(transfer, 'bytesTransferredByUserId');
-    if (isJsonMap(transferByUser)) {
-      for (const [id, value] of Object.entries(transferByUser)) usage.set(id, asInt(value) ?? 0);
-    }
-    const fromTransfer = new Set(usage.keys());
+    const counters = isJsonMap(transferByUser) ? transferByUser : null;
 
+    // A later row with the same id replaces an earlier one.
     const rows = new Map<string, JsonMap>();
     const keyRows = experimental === null ? null : _ownValue(experimental, 'accessKeys');
     if (Array.isArray(keyRows)) {
       for (const row of keyRows as unknown[]) {
         if (!isJsonMap(row)) continue;
         const id = jsonTextForm(_ownValue(row, 'accessKeyId'));
-        if (id === null) continue;
-        rows.set(id, row);
-        // The transfer counter wins over the 30-day figure.
-        if (!fromTransfer.has(id)) {
-          usage.set(id, asInt(_nestedValue(row, ['dataTransferred', 'bytes'])) ?? 0);
-        }
+        if (id !== null) rows.set(id, row);
       }
     }
 
@@ -390,18 +387,23 @@ export class OutlineApiClient {
     if (listed !== undefined && listed !== null && !Array.isArray(listed)) {
       throw new FormatError('The server\'s key list "accessKeys" is not a list.');
     }
+    const metricsOf = (id: string): AccessKeyMetricValues => {
+      const row = rows.get(id);
+      const usageBytes =
+        counters !== null && Object.hasOwn(counters, id)
+          ? (asInt(counters[id]) ?? 0)
+          : row === undefined
+            ? 0
+            : (asInt(_nestedValue(row, _rowUsagePath)) ?? 0);
+      return {
+        lastTrafficSeen: _nestedValue(row, _rowLastTrafficPath),
+        peakDevices: _nestedValue(row, _rowPeakDevicesPath),
+        usageBytes,
+      };
+    };
     const keys: OutlineAccessKey[] = [];
     for (const element of (listed ?? []) as unknown[]) {
-      if (!isJsonMap(element)) continue;
-      const key = OutlineAccessKey.fromJson(element);
-      const row = rows.get(key.id);
-      keys.push(
-        key.withMetrics(
-          unixDateTime(_nestedValue(row, ['connection', 'lastTrafficSeen'])),
-          asInt(_nestedValue(row, ['connection', 'peakDeviceCount', 'data'])),
-          usage.get(key.id) ?? 0,
-        ),
-      );
+      if (isJsonMap(element)) keys.push(OutlineAccessKey.fromJson(element, metricsOf));
     }
 
     const serverMetrics = experimental === null ? undefined : _ownValue(experimental, 'server');

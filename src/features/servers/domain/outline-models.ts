@@ -425,6 +425,19 @@ export interface OutlineAccessKeyFields {
   readonly peakDevices: number | null;
 }
 
+/**
+ * A key's own metrics as the server wrote them, for `OutlineAccessKey.fromJson` to read:
+ * `lastTrafficSeen` in Unix seconds (read by `unixDateTime`), `peakDevices` (read by `asInt`).
+ */
+export interface AccessKeyMetricValues {
+  readonly lastTrafficSeen: unknown;
+  readonly peakDevices: unknown;
+  readonly usageBytes: ByteCount;
+}
+
+/** Lets `fromJson` hand over a date it has just made, which needs no private copy. */
+const _ownDate = Symbol('own date');
+
 /** One access key, joined with its own metrics once those are known. */
 export class OutlineAccessKey implements OutlineAccessKeyFields {
   readonly id: string;
@@ -436,33 +449,45 @@ export class OutlineAccessKey implements OutlineAccessKeyFields {
   readonly lastTrafficSeen: Date | null;
   readonly peakDevices: number | null;
 
-  constructor(fields: OutlineAccessKeyFields) {
+  constructor(fields: OutlineAccessKeyFields, dateOwnership?: typeof _ownDate) {
     this.id = fields.id;
     this.name = fields.name;
     this.accessUrl = fields.accessUrl;
     this.dataLimitBytes = fields.dataLimitBytes;
     this.usageBytes = fields.usageBytes;
-    this.lastTrafficSeen = _frozenDate(fields.lastTrafficSeen);
+    this.lastTrafficSeen =
+      dateOwnership === _ownDate ? fields.lastTrafficSeen : _frozenDate(fields.lastTrafficSeen);
     this.peakDevices = fields.peakDevices;
     Object.freeze(this);
   }
 
-  /** Reads one element of the key list; the metric fields start empty. */
-  static fromJson(map: JsonMap): OutlineAccessKey {
+  /**
+   * Reads one element of the key list. The metric fields start empty, or, with `metricsOf`,
+   * are read from what it gives for the key's id: one record per key, however large the list.
+   */
+  static fromJson(
+    map: JsonMap,
+    metricsOf?: (id: string) => AccessKeyMetricValues | null,
+  ): OutlineAccessKey {
+    const id = _textOrNull(map, 'id') ?? '';
     const name = (_textOrNull(map, 'name') ?? '').trim();
     const dataLimit = _field(map, 'dataLimit');
-    return new OutlineAccessKey({
-      id: _textOrNull(map, 'id') ?? '',
-      name: name === '' ? 'Unnamed key' : name,
-      accessUrl: _textOrNull(map, 'accessUrl') ?? '',
-      dataLimitBytes:
-        isJsonMap(dataLimit) && Object.hasOwn(dataLimit, 'bytes')
-          ? asInt(dataLimit['bytes'])
-          : null,
-      usageBytes: 0,
-      lastTrafficSeen: null,
-      peakDevices: null,
-    });
+    const metrics = metricsOf?.(id) ?? null;
+    return new OutlineAccessKey(
+      {
+        id,
+        name: name === '' ? 'Unnamed key' : name,
+        accessUrl: _textOrNull(map, 'accessUrl') ?? '',
+        dataLimitBytes:
+          isJsonMap(dataLimit) && Object.hasOwn(dataLimit, 'bytes')
+            ? asInt(dataLimit['bytes'])
+            : null,
+        usageBytes: metrics?.usageBytes ?? 0,
+        lastTrafficSeen: metrics === null ? null : unixDateTime(metrics.lastTrafficSeen),
+        peakDevices: metrics === null ? null : asInt(metrics.peakDevices),
+      },
+      _ownDate,
+    );
   }
 
   /** The same key with its three metric fields replaced. */
