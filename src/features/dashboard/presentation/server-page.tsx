@@ -1,0 +1,270 @@
+import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
+import ChevronRightGlyph from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
+import LinkOffGlyph from '@material-symbols/svg-400/outlined/link_off.svg?react';
+import LockGlyph from '@material-symbols/svg-400/outlined/lock.svg?react';
+import VerifiedUserGlyph from '@material-symbols/svg-400/outlined/verified_user.svg?react';
+import { useScrollMemory } from '../../../core/navigation';
+import { Palette } from '../../../core/theme/palette';
+import { TextStyles } from '../../../core/theme/typography';
+import { groupFingerprint } from '../../../core/utils/formatters';
+import {
+  ControlPanel,
+  SectionLabel,
+  StatusLed,
+  TactileButton,
+  TactileButtonTone,
+} from '../../../core/widgets/control-surface';
+import { Icon } from '../../../core/widgets/icon';
+import { ServerText } from '../../../core/widgets/server-text';
+import { Divider } from '../../../core/widgets/standard-components';
+import type { DashboardSnapshot, OutlineServerConfig } from '../../servers';
+import { serverSettingRows } from '../domain/server-figures';
+import { PageColumn, pageSectionGap } from './page-column';
+import { PressableRow } from './pressable-row';
+
+export interface ServerPageProps {
+  /** The active server. */
+  readonly config: OutlineServerConfig;
+  readonly snapshot: DashboardSnapshot;
+  /** Starts the rename-server flow. */
+  readonly onRenameServer: () => Promise<void>;
+  /** Opens the setup screen to add a server. */
+  readonly onAddServer: () => Promise<void>;
+  /** Starts the remove-server flow, which asks before removing anything. */
+  readonly onRemove: () => Promise<void>;
+}
+
+export const serverPageNote =
+  'HOST CPU AND RAM REQUIRE A SEPARATE AUTHENTICATED MONITORING AGENT. OUTLINE DOES NOT EXPOSE THEM.';
+
+/**
+ * The active server's configuration as the server reports it, the pinned certificate identity,
+ * and the local controls: add another server, remove this one from the phone.
+ */
+export function ServerPage({
+  config,
+  snapshot,
+  onRenameServer,
+  onAddServer,
+  onRemove,
+}: ServerPageProps) {
+  const keepScroll = useScrollMemory('server-scroll');
+  const publicHost = config.publicHost;
+  const rows = serverSettingRows(publicHost, snapshot.info);
+
+  return (
+    <div
+      ref={keepScroll}
+      data-page="server"
+      className="corvane-scroll"
+      aria-label="Server"
+      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      <PageColumn>
+        <_SecurityModule host={publicHost} />
+        <div style={{ margin: `${pageSectionGap}px 0 10px` }}>
+          <SectionLabel label="Node configuration" index="01" />
+        </div>
+        <ControlPanel fill={Palette.panel} style={{ overflow: 'hidden' }}>
+          {rows.map((row, index) => (
+            <div key={row.kind}>
+              {index > 0 && <Divider />}
+              <_SettingRow
+                code={row.code}
+                label={row.label}
+                value={row.value}
+                onTap={
+                  row.kind === 'name'
+                    ? () => {
+                        void onRenameServer();
+                      }
+                    : undefined
+                }
+              />
+            </div>
+          ))}
+        </ControlPanel>
+        <div style={{ margin: `${pageSectionGap}px 0 10px` }}>
+          <SectionLabel label="Pinned identity" index="02" />
+        </div>
+        <ControlPanel fill={Palette.panel} inset={16}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <Icon glyph={VerifiedUserGlyph} size={20} color={Palette.signal} />
+            <span
+              style={{
+                flex: '1 1 auto',
+                minWidth: 0,
+                color: Palette.ink,
+                fontSize: 12,
+                fontWeight: 700,
+                letterSpacing: 0.4,
+              }}
+            >
+              SHA-256 CERTIFICATE
+            </span>
+            <StatusLed lit />
+          </div>
+          <p style={{ ...TextStyles.bodyMedium, color: Palette.muted, margin: '12px 0 14px' }}>
+            Every request is blocked unless the server presents this exact fingerprint.
+          </p>
+          <div
+            data-part="fingerprint"
+            style={{
+              boxSizing: 'border-box',
+              width: '100%',
+              padding: '12px 14px',
+              borderRadius: 10,
+              background: Palette.well,
+              border: `1px solid ${Palette.line}`,
+              color: Palette.muted,
+              fontSize: 11,
+              lineHeight: 1.6,
+              overflowWrap: 'anywhere',
+              userSelect: 'text',
+              WebkitUserSelect: 'text',
+              cursor: 'text',
+            }}
+          >
+            {groupFingerprint(config.certSha256)}
+          </div>
+        </ControlPanel>
+        <div style={{ margin: `${pageSectionGap}px 0 10px` }}>
+          <SectionLabel label="Local controls" index="03" />
+        </div>
+        <TactileButton
+          label="Add another server"
+          tone={TactileButtonTone.neutral}
+          icon={AddGlyph}
+          expand
+          onPressed={() => {
+            void onAddServer();
+          }}
+        />
+        <div style={{ height: 12 }} />
+        <TactileButton
+          label="Remove server from phone"
+          tone={TactileButtonTone.danger}
+          icon={LinkOffGlyph}
+          expand
+          onPressed={() => {
+            void onRemove();
+          }}
+        />
+        <p
+          style={{
+            margin: '22px 8px 0',
+            textAlign: 'center',
+            color: Palette.muted,
+            fontSize: 9,
+            letterSpacing: 0.4,
+            lineHeight: 1.55,
+          }}
+        >
+          {serverPageNote}
+        </p>
+      </PageColumn>
+    </div>
+  );
+}
+
+function _SecurityModule({ host }: { readonly host: string }) {
+  return (
+    <ControlPanel fill={Palette.raised} inset={14} data-part="security-module">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <span
+          style={{
+            flex: 'none',
+            width: 40,
+            height: 40,
+            borderRadius: 10,
+            background: Palette.signal,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon glyph={LockGlyph} size={21} color={Palette.onSignal} />
+        </span>
+        <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ color: Palette.ink, fontSize: 13, fontWeight: 700, letterSpacing: 0.4 }}>
+            DIRECT SECURE LINK
+          </span>
+          <span
+            data-part="security-host"
+            style={{
+              marginTop: 3,
+              color: Palette.muted,
+              fontSize: 11,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            <ServerText text={host} />
+          </span>
+        </span>
+        <StatusLed lit />
+      </div>
+    </ControlPanel>
+  );
+}
+
+function _SettingRow({
+  code,
+  label,
+  value,
+  onTap,
+}: {
+  readonly code: string;
+  readonly label: string;
+  readonly value: string;
+  readonly onTap?: (() => void) | undefined;
+}) {
+  return (
+    <PressableRow
+      onPress={onTap}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}
+    >
+      <span
+        data-part="setting-code"
+        style={{
+          flex: 'none',
+          boxSizing: 'border-box',
+          width: 34,
+          height: 28,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: 7,
+          background: Palette.well,
+          border: `1px solid ${Palette.line}`,
+          color: Palette.signal,
+          fontSize: 11,
+          fontWeight: 700,
+        }}
+      >
+        {code}
+      </span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span style={{ color: Palette.muted, fontSize: 10, letterSpacing: 0.6 }}>
+          {label.toLocaleUpperCase('en-US')}
+        </span>
+        <span
+          data-part="setting-value"
+          style={{
+            marginTop: 3,
+            color: Palette.ink,
+            fontSize: 13,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          <ServerText text={value} />
+        </span>
+      </span>
+      {onTap && <Icon glyph={ChevronRightGlyph} size={20} color={Palette.muted} />}
+    </PressableRow>
+  );
+}
