@@ -1,0 +1,148 @@
+import logoUrl from '../../../../assets/images/corvane_logo.png';
+import { useScrollMemory } from '../../../core/navigation';
+import { Palette } from '../../../core/theme/palette';
+import { FontFamily } from '../../../core/theme/typography';
+import { ControlPanel } from '../../../core/widgets/control-surface';
+import { PageColumn } from './page-column';
+
+const sansSerif = FontFamily.sansSerif;
+
+/** The four statements of the page, in their order. */
+export const aboutSections: readonly { readonly title: string; readonly body: string }[] = [
+  {
+    title: 'How it works',
+    body: 'The app talks directly to your configured Outline management endpoint. It does not route management requests through the web dashboard or a separate app backend.',
+  },
+  {
+    title: 'Security',
+    body: 'Every management request verifies the pinned SHA-256 certificate fingerprint. Server credentials are kept in Android secure storage on this device.',
+  },
+  {
+    title: 'Privacy',
+    body: 'The app has no advertising or analytics integration. Operational data is requested only from the server you connect.',
+  },
+  {
+    title: 'Typography',
+    body: 'Space Mono is bundled under the SIL Open Font License 1.1. Interface text also uses the Android system typeface.',
+  },
+];
+
+/** Fixed text: it names this release, not the installed build. */
+export const aboutVersionLine = 'VERSION 1.0.0  •  BUILD 1';
+
+/** The product's identity, how it works, and its version line. Every text on it is fixed. */
+export function AboutPage() {
+  const keepScroll = useScrollMemory('about-scroll');
+  return (
+    <div
+      ref={keepScroll}
+      data-page="about"
+      className="corvane-scroll"
+      aria-label="About"
+      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      <PageColumn>
+        <h1
+          style={{
+            margin: '4px 2px 0',
+            fontFamily: sansSerif,
+            fontSize: 28,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            color: Palette.ink,
+          }}
+        >
+          About
+        </h1>
+        <p
+          style={{
+            margin: '4px 2px 18px',
+            fontFamily: sansSerif,
+            fontSize: 13,
+            color: Palette.muted,
+          }}
+        >
+          Corvane for Android
+        </p>
+        <_ProductIdentity />
+        {aboutSections.map((section) => (
+          <_AboutSection key={section.title} title={section.title} body={section.body} />
+        ))}
+        <p
+          style={{
+            margin: '26px 0 0',
+            textAlign: 'center',
+            fontFamily: FontFamily.spaceMono,
+            fontSize: 11,
+            fontWeight: 700,
+            letterSpacing: 0.6,
+            color: Palette.muted,
+            whiteSpace: 'pre',
+          }}
+        >
+          {aboutVersionLine}
+        </p>
+      </PageColumn>
+    </div>
+  );
+}
+
+function _ProductIdentity() {
+  return (
+    <ControlPanel fill={Palette.panel} inset={16} data-part="product-identity">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <img
+          src={logoUrl}
+          alt=""
+          width={56}
+          height={56}
+          style={{ flex: 'none', display: 'block', borderRadius: 14, objectFit: 'cover' }}
+        />
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <div style={{ fontFamily: sansSerif, fontSize: 18, fontWeight: 700, color: Palette.ink }}>
+            Corvane
+          </div>
+          <div style={{ marginTop: 3, fontFamily: sansSerif, fontSize: 13, color: Palette.muted }}>
+            Private server management, on your phone.
+          </div>
+        </div>
+      </div>
+    </ControlPanel>
+  );
+}
+
+function _AboutSection({ title, body }: { readonly title: string; readonly body: string }) {
+  return (
+    <ControlPanel
+      fill={Palette.panel}
+      inset={16}
+      style={{ marginTop: 12 }}
+      data-part="about-section"
+    >
+      <h2
+        style={{
+          margin: 0,
+          textAlign: 'start',
+          fontFamily: sansSerif,
+          fontSize: 15,
+          fontWeight: 700,
+          color: Palette.ink,
+        }}
+      >
+        {title}
+      </h2>
+      <p
+        style={{
+          margin: '6px 0 0',
+          textAlign: 'start',
+          fontFamily: sansSerif,
+          fontSize: 13,
+          lineHeight: 1.45,
+          color: Palette.muted,
+        }}
+      >
+        {body}
+      </p>
+    </ControlPanel>
+  );
+}
