@@ -1,0 +1,352 @@
+import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
+import CheckGlyph from '@material-symbols/svg-400/outlined/check.svg?react';
+import ChevronRightGlyph from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
+import MobileLockGlyph from '@material-symbols/svg-400/outlined/mobile_lock_portrait.svg?react';
+import SortGlyph from '@material-symbols/svg-400/outlined/sort.svg?react';
+import StorageGlyph from '@material-symbols/svg-400/outlined/storage.svg?react';
+import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
+import VerifiedUserGlyph from '@material-symbols/svg-400/outlined/verified_user.svg?react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useNavigator, useScrollMemory, type RouteHandle } from '../../../core/navigation';
+import { Palette } from '../../../core/theme/palette';
+import { FontFamily } from '../../../core/theme/typography';
+import { ControlPanel } from '../../../core/widgets/control-surface';
+import { Icon, type IconGlyph } from '../../../core/widgets/icon';
+import { ServerText } from '../../../core/widgets/server-text';
+import { Divider } from '../../../core/widgets/standard-components';
+import type { OutlineServerConfig } from '../../servers';
+import { AccessKeySort } from '../domain/access-keys';
+import { savedServersLine } from '../domain/server-figures';
+import { sortGlyph } from './access-key-symbols';
+import { PageColumn } from './page-column';
+import { PressableRow } from './pressable-row';
+
+export interface SettingsPageProps {
+  /** The active server. */
+  readonly server: OutlineServerConfig;
+  /** How many servers the catalog holds. */
+  readonly savedServerCount: number;
+  /** The current order of the access keys. */
+  readonly sort: AccessKeySort;
+  /** Makes an order current; called also when the chosen order is the current one. */
+  readonly onSortChanged: (sort: AccessKeySort) => void;
+  readonly onRefresh: () => Promise<void>;
+  /** Opens the server switcher. */
+  readonly onShowServers: () => Promise<void>;
+  /** Opens the setup screen to add another server. */
+  readonly onAddServer: () => Promise<void>;
+}
+
+const sansSerif = FontFamily.sansSerif;
+
+/**
+ * The few preferences and server commands in grouped rows: the key order, a manual refresh, the
+ * saved servers, adding a server, and two fixed statements about security. Every change goes
+ * back to the home shell through its actions.
+ */
+export function SettingsPage({
+  server,
+  savedServerCount,
+  sort,
+  onSortChanged,
+  onRefresh,
+  onShowServers,
+  onAddServer,
+}: SettingsPageProps) {
+  const navigator = useNavigator();
+  const keepScroll = useScrollMemory('settings-scroll');
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const chooseSort = async () => {
+    const chosen = await navigator.showSheet<AccessKeySort>(
+      (route) => <_SortSheet route={route} current={sort} />,
+      { scrollControlled: true },
+    );
+    if (chosen === undefined || !mounted.current) return;
+    onSortChanged(chosen);
+  };
+
+  return (
+    <div
+      ref={keepScroll}
+      data-page="settings"
+      className="corvane-scroll"
+      aria-label="Settings"
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        fontFamily: sansSerif,
+      }}
+    >
+      <PageColumn>
+        <_PageHeading title="Settings" subtitle="App and connection preferences" />
+        <_GroupLabel name="Dashboard" />
+        <_SettingsGroup>
+          <_SettingsRow
+            icon={SortGlyph}
+            title="Access key order"
+            subtitle={sort.label}
+            onTap={() => {
+              void chooseSort();
+            }}
+          />
+          <_SettingsRow
+            icon={SyncGlyph}
+            title="Refresh dashboard"
+            subtitle="Fetch the latest server data now"
+            onTap={() => {
+              void onRefresh();
+            }}
+          />
+        </_SettingsGroup>
+        <_GroupLabel name="Servers" />
+        <_SettingsGroup>
+          <_SettingsRow
+            icon={StorageGlyph}
+            title={<ServerText text={server.label} />}
+            subtitle={<ServerText text={savedServersLine(server.publicHost, savedServerCount)} />}
+            onTap={() => {
+              void onShowServers();
+            }}
+          />
+          <_SettingsRow
+            icon={AddGlyph}
+            title="Add server"
+            subtitle="Connect another Outline management key"
+            onTap={() => {
+              void onAddServer();
+            }}
+          />
+        </_SettingsGroup>
+        <_GroupLabel name="Security" />
+        <_SettingsGroup>
+          <_SettingsRow
+            icon={VerifiedUserGlyph}
+            title="Certificate pinning"
+            subtitle="Enabled for every management request"
+            value="On"
+          />
+          <_SettingsRow
+            icon={MobileLockGlyph}
+            title="Local credentials"
+            subtitle="Protected by Android secure storage"
+            value="Secure"
+          />
+        </_SettingsGroup>
+      </PageColumn>
+    </div>
+  );
+}
+
+function _PageHeading({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, margin: '4px 2px 0' }}>
+      <h1
+        style={{
+          margin: 0,
+          fontFamily: sansSerif,
+          fontSize: 28,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          color: Palette.ink,
+        }}
+      >
+        {title}
+      </h1>
+      <p style={{ margin: 0, fontFamily: sansSerif, fontSize: 13, color: Palette.muted }}>
+        {subtitle}
+      </p>
+    </div>
+  );
+}
+
+function _GroupLabel({ name }: { readonly name: string }) {
+  return (
+    <h2
+      style={{
+        margin: '24px 4px 8px',
+        fontFamily: sansSerif,
+        fontSize: 12,
+        fontWeight: 600,
+        letterSpacing: 0.2,
+        color: Palette.muted,
+      }}
+    >
+      {name}
+    </h2>
+  );
+}
+
+function _SettingsGroup({ children }: { readonly children: ReactNode[] }) {
+  return (
+    <ControlPanel fill={Palette.panel} style={{ overflow: 'hidden' }} data-part="settings-group">
+      {children.map((row, index) => (
+        <div key={index}>
+          {index > 0 && <Divider />}
+          {row}
+        </div>
+      ))}
+    </ControlPanel>
+  );
+}
+
+const _oneLine = {
+  display: 'block',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+function _SettingsRow({
+  icon,
+  title,
+  subtitle,
+  value,
+  onTap,
+}: {
+  readonly icon: IconGlyph;
+  readonly title: ReactNode;
+  readonly subtitle: ReactNode;
+  readonly value?: string;
+  readonly onTap?: () => void;
+}) {
+  return (
+    <PressableRow
+      onPress={onTap}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '13px 16px' }}
+    >
+      <Icon glyph={icon} size={22} color={Palette.muted} />
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span
+          data-part="row-title"
+          style={{
+            ..._oneLine,
+            fontFamily: sansSerif,
+            fontSize: 15,
+            fontWeight: 600,
+            color: Palette.ink,
+          }}
+        >
+          {title}
+        </span>
+        <span
+          data-part="row-subtitle"
+          style={{
+            ..._oneLine,
+            marginTop: 2,
+            fontFamily: sansSerif,
+            fontSize: 12,
+            color: Palette.muted,
+            // The saved-servers line keeps its double blanks around the bullet.
+            whiteSpace: 'pre',
+          }}
+        >
+          {subtitle}
+        </span>
+      </span>
+      {value !== undefined ? (
+        <span
+          data-part="row-value"
+          style={{
+            flex: 'none',
+            fontFamily: sansSerif,
+            fontSize: 13,
+            fontWeight: 700,
+            color: Palette.signal,
+          }}
+        >
+          {value}
+        </span>
+      ) : (
+        onTap && <Icon glyph={ChevronRightGlyph} size={20} color={Palette.muted} />
+      )}
+    </PressableRow>
+  );
+}
+
+/** The order sheet: a title and the nine orders as tiles, the current one filled and checked. */
+function _SortSheet({
+  route,
+  current,
+}: {
+  readonly route: RouteHandle<AccessKeySort>;
+  readonly current: AccessKeySort;
+}) {
+  return (
+    <div
+      data-part="order-sheet"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        fontFamily: sansSerif,
+        paddingTop: 4,
+        paddingLeft: 'max(16px, env(safe-area-inset-left, 0px))',
+        paddingRight: 'max(16px, env(safe-area-inset-right, 0px))',
+        paddingBottom: 18,
+      }}
+    >
+      <h2
+        id={route.labelId}
+        style={{
+          margin: '0 4px 14px',
+          fontFamily: sansSerif,
+          fontSize: 18,
+          fontWeight: 700,
+          color: Palette.ink,
+        }}
+      >
+        Access key order
+      </h2>
+      <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {AccessKeySort.values.map((order) => {
+          const chosen = order === current;
+          return (
+            <div key={order.name} role="listitem">
+              <PressableRow
+                onPress={() => {
+                  route.close(order);
+                }}
+                current={chosen}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 14,
+                  padding: '13px 14px',
+                  borderRadius: 12,
+                  background: chosen ? Palette.panel : Palette.well,
+                }}
+              >
+                <Icon
+                  glyph={sortGlyph(order)}
+                  size={21}
+                  color={chosen ? Palette.signal : Palette.muted}
+                />
+                <span
+                  style={{
+                    ..._oneLine,
+                    flex: '1 1 auto',
+                    minWidth: 0,
+                    fontFamily: sansSerif,
+                    fontSize: 15,
+                    fontWeight: 600,
+                    color: Palette.ink,
+                  }}
+                >
+                  {order.label}
+                </span>
+                {chosen && <Icon glyph={CheckGlyph} size={21} color={Palette.signal} />}
+              </PressableRow>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
