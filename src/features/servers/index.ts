@@ -32,6 +32,8 @@ export type {
   OutlineApiTimeouts,
 } from './data/outline-api-client';
 export { ServerStore, activeServerStorageKey, serversStorageKey } from './data/server-store';
+export { pairServer } from './application/pair-server';
+export type { PairServerRequest, PairServerResult } from './application/pair-server';
 export {
   ServerCatalogController,
   ServerCatalogState,

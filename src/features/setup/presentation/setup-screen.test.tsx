@@ -142,6 +142,26 @@ describe('validation', () => {
     expect(setup.onSave).not.toHaveBeenCalled();
   });
 
+  it('keeps the message through typing and pasting until the next "Connect securely" validates again', async () => {
+    const setup = renderSetup();
+    await setup.user.click(connectButton());
+    expect(await screen.findByText(blankMessage)).toBeInTheDocument();
+
+    await enter(setup.user, configurationField(), 'half a configuration');
+    setup.clipboard.text = setup.https.configuration();
+    await setup.user.click(pasteButton());
+    await waitFor(() => {
+      expect(configurationField()).toHaveValue(setup.https.configuration());
+    });
+    expect(screen.getByText(blankMessage)).toBeInTheDocument();
+    expect(configurationField()).toHaveAttribute('aria-invalid', 'true');
+
+    await connectAndSettle(setup.user);
+    expect(screen.queryByText(blankMessage)).not.toBeInTheDocument();
+    expect(configurationField()).not.toHaveAttribute('aria-invalid', 'true');
+    expect(setup.onSave).toHaveBeenCalledTimes(1);
+  });
+
   it('shows no message before a connection is attempted', async () => {
     const setup = renderSetup();
     await enter(setup.user, configurationField(), '   ');
@@ -172,10 +192,8 @@ describe('paste', () => {
     },
   );
 
-  it('clears the error box of a failed attempt and the validation message', async () => {
+  it('clears the error box of a failed attempt, and leaves the validation message for the next attempt', async () => {
     const setup = renderSetup();
-    await setup.user.click(connectButton());
-    expect(await screen.findByText(blankMessage)).toBeInTheDocument();
     await enter(setup.user, configurationField(), 'no braces here');
     await connectAndSettle(setup.user);
     expect(errorBoxText()).toBe(
@@ -188,7 +206,7 @@ describe('paste', () => {
       expect(errorBoxText()).toBeNull();
     });
     expect(configurationField()).toHaveValue(setup.https.configuration());
-    expect(screen.queryByText(blankMessage)).not.toBeInTheDocument();
+    expect(setup.https.untouched).toBe(true);
   });
 
   it('leaves the field and a shown error alone when the clipboard holds no text', async () => {
@@ -420,6 +438,17 @@ describe('failures', () => {
       if (onSave === undefined) expect(setup.onSave).not.toHaveBeenCalled();
     },
   );
+
+  it('shows a server message in its own bidirectional island: a trailing U+202E turns nothing around it', async () => {
+    const setup = renderSetup();
+    const message = 'Access denied by \u202Eyalp';
+    setup.https.serverAnswer = { status: 403, body: { message } };
+    await enter(setup.user, configurationField(), setup.https.configuration());
+    await connectAndSettle(setup.user);
+    const island = document.querySelector('[data-part="setup-error"] bdi');
+    expect(island?.textContent).toBe(message);
+    expect(island).toHaveStyle({ unicodeBidi: 'isolate' });
+  });
 
   it('can be corrected and repeated: the next attempt clears the error and succeeds', async () => {
     const setup = renderSetup();

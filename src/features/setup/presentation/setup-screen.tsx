@@ -11,7 +11,7 @@ import logoUrl from '../../../../assets/images/corvane_logo.png';
 import { displayText } from '../../../core/errors';
 import { usePopGuard, useRoute } from '../../../core/navigation';
 import { useContainer } from '../../../core/state';
-import { Palette } from '../../../core/theme/palette';
+import { Palette, black } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
 import {
   ControlPanel,
@@ -22,11 +22,11 @@ import {
 } from '../../../core/widgets/control-surface';
 import { Icon, type IconGlyph } from '../../../core/widgets/icon';
 import { IconButton } from '../../../core/widgets/icon-button';
+import { ServerText } from '../../../core/widgets/server-text';
 import { AppBar } from '../../../core/widgets/standard-components';
 import { TextField } from '../../../core/widgets/text-field';
 import { platformServicesProvider } from '../../../platform/platform-services-provider';
-import { OutlineApiClient } from '../../servers';
-import { OutlineServerConfig } from '../../servers';
+import { pairServer, type OutlineServerConfig } from '../../servers';
 
 export interface SetupScreenProps {
   /** Stores the connected server; a failure is shown on this screen like any other. */
@@ -39,9 +39,8 @@ const emptyConfigurationMessage = 'Paste the Outline management configuration.';
 const labelMaxLength = 80;
 
 /**
- * Pairs the phone with an Outline server: the operator pastes its management configuration,
- * the screen proves the pinned certificate and the API over a client of its own, and hands the
- * record to `onSave`.
+ * Pairs the phone with an Outline server: the operator pastes its management configuration and
+ * the screen runs `pairServer` with it, showing the attempt's state; the record goes to `onSave`.
  */
 export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
   const container = useContainer();
@@ -58,14 +57,14 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
   const configurationRef = useRef(configuration);
   const busyRef = useRef(false);
   const mounted = useRef(false);
-  // The connection test's own client; leaving the screen closes it at once, which also cancels
-  // a request still waiting for a slow server.
-  const testClient = useRef<OutlineApiClient | null>(null);
+  // Leaving the screen aborts the running attempt, which closes its test client at once and so
+  // also cancels a request still waiting for a slow server.
+  const attempt = useRef<AbortController | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      testClient.current?.close();
+      attempt.current?.abort();
     };
   }, []);
   // A closed page stays mounted while its closing transition runs; it counts as gone already,
@@ -78,10 +77,10 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
     labelRef.current = text;
     setLabel(text);
   };
+  // The validation message stays until the next connection attempt validates again.
   const changeConfiguration = (text: string) => {
     configurationRef.current = text;
     setConfiguration(text);
-    setConfigurationError(undefined);
   };
 
   const paste = async () => {
@@ -97,30 +96,26 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
       setConfigurationError(emptyConfigurationMessage);
       return;
     }
+    setConfigurationError(undefined);
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     busyRef.current = true;
     setBusy(true);
     setErrorText(null);
-    let client: OutlineApiClient | null = null;
+    const running = new AbortController();
+    attempt.current = running;
     try {
-      let config = OutlineServerConfig.parse(configurationRef.current, labelRef.current);
-      client = new OutlineApiClient(config, {
+      await pairServer({
+        configuration: configurationRef.current,
+        label: () => labelRef.current,
         https: container.read(platformServicesProvider).pinnedHttps,
+        save: onSave,
+        wanted: shown,
+        signal: running.signal,
       });
-      testClient.current = client;
-      const info = await client.testConnection();
-      if (!shown()) return;
-      // A server may report a blank name; the host stays the label then, so that every stored
-      // server keeps a visible name.
-      if (labelRef.current.trim() === '' && info.name.trim() !== '') {
-        config = config.copyWith(info.name);
-      }
-      await onSave(config);
     } catch (error) {
       if (shown()) setErrorText(displayText(error));
     } finally {
-      client?.close();
-      if (testClient.current === client) testClient.current = null;
+      if (attempt.current === running) attempt.current = null;
       busyRef.current = false;
       if (shown()) setBusy(false);
     }
@@ -161,9 +156,11 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
         style={{
           flex: '1 1 auto',
           overflowY: 'auto',
-          padding: addingAnother
-            ? '8px 20px calc(28px + env(safe-area-inset-bottom, 0px))'
-            : 'calc(28px + env(safe-area-inset-top, 0px)) 20px calc(28px + env(safe-area-inset-bottom, 0px))',
+          // The top bar, when there is one, already keeps clear of the status bar.
+          paddingTop: addingAnother ? 8 : 'calc(28px + env(safe-area-inset-top, 0px))',
+          paddingRight: 'calc(20px + env(safe-area-inset-right, 0px))',
+          paddingBottom: 'calc(28px + env(safe-area-inset-bottom, 0px))',
+          paddingLeft: 'calc(20px + env(safe-area-inset-left, 0px))',
         }}
       >
         <div
@@ -279,7 +276,7 @@ function _BrandMark() {
           display: 'block',
           borderRadius: 10,
           border: `1px solid ${Palette.lineStrong}`,
-          boxShadow: '3px 3px 0 0 #000000',
+          boxShadow: `3px 3px 0 0 ${black}`,
         }}
       />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -397,16 +394,15 @@ function _ErrorBox({ text }: { readonly text: string }) {
       role="alert"
       data-part="setup-error"
     >
-      <span
+      <ServerText
+        text={text}
         style={{
           ...TextStyles.bodyMedium,
           color: Palette.danger,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
         }}
-      >
-        {text}
-      </span>
+      />
     </_FramedNote>
   );
 }
