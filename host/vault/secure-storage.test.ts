@@ -328,6 +328,54 @@ describe('vault key location', () => {
     expect(offline.resets).toEqual([]);
   });
 
+  // Byte 9 records where the key lives; it is read before anything can be authenticated.
+  it.each([
+    { keyringState: 'unreachable', reachable: false },
+    { keyringState: 'reachable but empty', reachable: true },
+  ])(
+    'treats a damaged key-store byte of a key-file vault as damage, with a keyring $keyringState',
+    async ({ reachable }) => {
+      const { directory, vaultPath, bytes } = await sampleVault();
+      const keyring = fakeKeyring();
+      keyring.reachable = reachable;
+      // The keyring's code, and codes of no store at all.
+      for (const code of [1, 0, 3, 255]) {
+        await writeFile(vaultPath, Buffer.from(bytes).fill(code, 9, 10));
+        const options = { keyStore: 'auto', keyring: keyring.connector } as const;
+        const { storage, values, resets } = await readSample(directory, options);
+        expect(values, `key-store byte ${code}`).toEqual([null, null, null]);
+        expect(resets, `key-store byte ${code}`).toHaveLength(1);
+        expect((await storage.open()).keyLocation).toBe('key-file');
+
+        // The key file's vault works again, and the keyring was given no key of its own.
+        await storage.write('after', 'fresh');
+        const again = await readSample(directory, options);
+        expect(await again.storage.read('after')).toBe('fresh');
+        expect(again.resets).toEqual([]);
+        expect(keyring.password).toBeNull();
+        await writeFile(vaultPath, bytes);
+      }
+    },
+  );
+
+  it('still refuses, without resetting, for a keyring vault beside a key file that is not its key', async () => {
+    const directory = await freshDirectory();
+    const keyring = fakeKeyring();
+    await vaultAt(directory, { keyStore: 'auto', keyring: keyring.connector }).storage.write(
+      'k',
+      'v',
+    );
+    await writeFile(join(directory, KEY_FILE_NAME), randomBytes(32), { mode: 0o600 });
+    const before = await readFile(join(directory, VAULT_FILE_NAME));
+
+    keyring.reachable = false;
+    const offline = vaultAt(directory, { keyStore: 'auto', keyring: keyring.connector });
+    await expect(offline.storage.read('k')).rejects.toThrow(/OS keyring, which cannot be reached/);
+    expect(await readFile(join(directory, VAULT_FILE_NAME))).toEqual(before);
+    keyring.reachable = true;
+    expect(await offline.storage.read('k')).toBe('v');
+  });
+
   it('resets when the keyring answers but has lost the key', async () => {
     const directory = await freshDirectory();
     const keyring = fakeKeyring();

@@ -107,6 +107,13 @@ const TEMP_PREFIX = '.secure-storage.';
 const TEMP_SUFFIX = '.tmp';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+type KeyChoice =
+  | { readonly location: 'keyring'; readonly slot: KeyringSlot; readonly stored: StoredKey }
+  | { readonly location: 'key-file' };
+
+/** A stored key, or why there is none that can be used. */
+type StoredKey = Buffer | VaultResetReason;
+
 /** A fault of the vault's content (as opposed to one of the disk or the keyring). */
 class VaultContentError extends Error {
   constructor(readonly reason: VaultResetReason) {
@@ -200,25 +207,41 @@ export function createVaultSecureStorage(options: VaultSecureStorageOptions): Va
     report(reason);
   };
 
-  const chooseKeySlot = async (
-    recorded: VaultKeyLocation | null,
-  ): Promise<{ location: 'keyring'; slot: KeyringSlot } | { location: 'key-file' }> => {
+  /**
+   * Where the key is. The location byte is read before anything is authenticated, so a vault that
+   * says "keyring" is taken for a key-file vault when the keyring cannot give its key and the key
+   * file's key authenticates the vault as a key-file vault: the byte is then damage like any
+   * other, found as such when the vault is read. Without that proof the key may still be in a
+   * locked keyring, and nothing is discarded.
+   */
+  const chooseKeySlot = async (existing: Buffer | null): Promise<KeyChoice> => {
     if (keyStore === 'key-file') return { location: 'key-file' };
+    const recorded = existing === null ? null : recordedLocation(existing);
     if (keyStore === 'keyring' || recorded === 'keyring') {
-      // The key of an existing keyring vault is nowhere else: refuse rather than start over.
+      const keyFileVault = async (): Promise<boolean> =>
+        keyStore === 'auto' &&
+        existing !== null &&
+        sealedAs(existing, 'key-file', decodeKeyFile(await readOrNull(keyFilePath)));
+      let slot: KeyringSlot;
       try {
-        return { location: 'keyring', slot: await keyring() };
+        slot = await keyring();
       } catch (error) {
+        if (await keyFileVault()) return { location: 'key-file' };
+        // The key of an existing keyring vault is nowhere else: refuse rather than start over.
         const why = error instanceof Error ? error.message : String(error);
         throw new Error(
           `Secure storage keeps its key in the OS keyring, which cannot be reached: ${why}`,
           { cause: error },
         );
       }
+      const stored = decodeKeyringKey(await slot.getPassword());
+      if (typeof stored === 'string' && (await keyFileVault())) return { location: 'key-file' };
+      return { location: 'keyring', slot, stored };
     }
     if (recorded === 'key-file' || (await exists(keyFilePath))) return { location: 'key-file' };
     try {
-      return { location: 'keyring', slot: await keyring() };
+      const slot = await keyring();
+      return { location: 'keyring', slot, stored: decodeKeyringKey(await slot.getPassword()) };
     } catch {
       return { location: 'key-file' };
     }
@@ -228,16 +251,14 @@ export function createVaultSecureStorage(options: VaultSecureStorageOptions): Va
     if (opened !== undefined) return opened;
     await prepareDirectory(directory);
     const existing = await readOrNull(vaultPath);
-    const choice = await chooseKeySlot(existing === null ? null : recordedLocation(existing));
+    const choice = await chooseKeySlot(existing);
     const info: VaultInfo =
       choice.location === 'keyring'
         ? { keyLocation: 'keyring', vaultPath }
         : { keyLocation: 'key-file', vaultPath, keyFilePath };
 
     const stored =
-      choice.location === 'keyring'
-        ? decodeKeyringKey(await choice.slot.getPassword())
-        : decodeKeyFile(await readOrNull(keyFilePath));
+      choice.location === 'keyring' ? choice.stored : decodeKeyFile(await readOrNull(keyFilePath));
     let key: Buffer;
     if (typeof stored !== 'string') {
       key = stored;
@@ -407,6 +428,28 @@ function recordedLocation(bytes: Buffer): VaultKeyLocation | null {
   return decodeLocation(bytes.readUInt8(MAGIC.length + 1));
 }
 
+/**
+ * True when `key` sealed `bytes` as a vault whose key lives at `location`: the file's tag checks
+ * out with the location byte set to that store's code.
+ */
+function sealedAs(bytes: Buffer, location: VaultKeyLocation, key: StoredKey): boolean {
+  if (typeof key === 'string' || bytes.length < HEADER_LENGTH + TRAILER_LENGTH) return false;
+  const bodyEnd = bytes.length - TRAILER_LENGTH;
+  const body = Buffer.from(bytes.subarray(0, bodyEnd));
+  body.writeUInt8(LOCATION_CODES[location], MAGIC.length + 1);
+  try {
+    openSealed(
+      key,
+      bytes.subarray(bodyEnd, bodyEnd + NONCE_LENGTH),
+      bytes.subarray(bodyEnd + NONCE_LENGTH),
+      body,
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function decodeLocation(code: number): VaultKeyLocation | null {
   if (code === LOCATION_CODES.keyring) return 'keyring';
   if (code === LOCATION_CODES['key-file']) return 'key-file';
@@ -442,13 +485,13 @@ function utf8(bytes: Buffer): string {
 }
 
 /** The key in a key file, the reason it is unusable, or 'key-missing' when there is none. */
-function decodeKeyFile(bytes: Buffer | null): Buffer | VaultResetReason {
+function decodeKeyFile(bytes: Buffer | null): StoredKey {
   if (bytes === null) return 'key-missing';
   return bytes.length === KEY_LENGTH ? bytes : 'key-damaged';
 }
 
 /** The key in a keyring's base64 text, or why there is none. */
-function decodeKeyringKey(text: string | null): Buffer | VaultResetReason {
+function decodeKeyringKey(text: string | null): StoredKey {
   if (text === null) return 'key-missing';
   const key = Buffer.from(text, 'base64');
   return key.length === KEY_LENGTH && key.toString('base64') === text ? key : 'key-damaged';
