@@ -11,7 +11,9 @@ import {
   type PinnedClientSettings,
   type PinnedHttps,
   type PinnedHttpsClient,
+  type ProbedClient,
 } from '../../src/platform/pinned-https';
+import { decodeBinaryFrame, encodeFrame } from '../../src/platform/bridge/binary-frames';
 import {
   isPinnedFailureKind,
   type BridgeErrorPayload,
@@ -72,8 +74,7 @@ const isStringRecord = (value: unknown): value is Record<string, string> =>
   isRecord(value) && Object.values(value).every(isString);
 const isMethod = (value: unknown): value is 'GET' | 'POST' | 'PUT' | 'DELETE' =>
   value === 'GET' || value === 'POST' || value === 'PUT' || value === 'DELETE';
-const isBase64 = (value: unknown): value is string =>
-  typeof value === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(value) && value.length % 4 === 0;
+const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
 
 const SETTINGS_FIELDS: readonly (keyof PinnedClientSettings)[] = [
   'connectTimeoutMs',
@@ -121,16 +122,25 @@ export class BridgeSession {
     this.#socket = socket;
     this.#services = services;
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        socket.close(1003, 'text frames only');
-        return;
-      }
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.isBuffer(data)
           ? data
           : Buffer.from(new Uint8Array(data));
-      this.#receive(bytes.toString('utf8'));
+      if (isBinary) {
+        const frame = decodeBinaryFrame(bytes);
+        if (frame === null) socket.close(1007, 'malformed binary frame');
+        else this.#receive(frame);
+        return;
+      }
+      let frame: unknown;
+      try {
+        frame = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        socket.close(1007, 'frames are JSON');
+        return;
+      }
+      this.#receive(frame);
     });
     socket.on('close', () => {
       this.#end();
@@ -152,14 +162,7 @@ export class BridgeSession {
     for (const stream of streams) stream.cancel();
   }
 
-  #receive(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      this.#socket.close(1007, 'frames are JSON');
-      return;
-    }
+  #receive(frame: unknown): void {
     if (!isRecord(frame) || frame['type'] !== 'call' || !isClientId(frame['id'])) {
       this.#socket.close(1008, 'malformed frame');
       return;
@@ -196,9 +199,18 @@ export class BridgeSession {
     this.#socket.send(JSON.stringify(frame));
   }
 
+  /** Takes a client id for good; an id is never given a second client. */
+  #claimClientId(id: number): number {
+    if (this.#usedClientIds.has(id)) {
+      throw new MalformedCallError('Malformed bridge call: client id in use.');
+    }
+    this.#usedClientIds.add(id);
+    return id;
+  }
+
   #reply(frame: BridgeReplyFrame): void {
     if (this.#ended || this.#socket.readyState !== this.#socket.OPEN) return;
-    this.#socket.send(JSON.stringify(frame));
+    this.#socket.send(encodeFrame(frame));
   }
 
   readonly #handlers: { readonly [M in BridgeMethod]: Handler<M> } = {
@@ -209,18 +221,35 @@ export class BridgeSession {
         field(params, 'pin', isString, 'a string'),
         { timeoutMs: field(params, 'timeoutMs', isPositiveNumber, 'a positive number') },
       );
-      return {
-        certificate: certificate === null ? null : Buffer.from(certificate).toString('base64'),
+      return { certificate };
+    },
+    'pinnedHttps.probeClient': async (params) => {
+      const id = this.#claimClientId(field(params, 'client', isClientId, 'a client id'));
+      const host = field(params, 'host', isString, 'a string');
+      const port = field(params, 'port', isPort, 'a port number');
+      const pin = field(params, 'pin', isString, 'a string');
+      const options = {
+        timeoutMs: field(params, 'timeoutMs', isPositiveNumber, 'a positive number'),
       };
+      const settings = clientSettings(params);
+      const https = this.#services.pinnedHttps;
+      let probed: ProbedClient;
+      if (https.openProbedClient === undefined) {
+        // An adapter that cannot keep the probe's connection: the probe, then a new client.
+        const certificate = await https.probe(host, port, pin, options);
+        probed = { certificate, client: https.openClient(pin, settings) };
+      } else {
+        probed = await https.openProbedClient(host, port, pin, options, settings);
+      }
+      if (this.#ended) probed.client.close();
+      else this.#clients.set(id, probed.client);
+      return { certificate: probed.certificate };
     },
     'pinnedHttps.openClient': (params) => {
       const client = field(params, 'client', isClientId, 'a client id');
       const pin = field(params, 'pin', isString, 'a string');
       const settings = clientSettings(params);
-      if (this.#usedClientIds.has(client)) {
-        return Promise.reject(new MalformedCallError('Malformed bridge call: client id in use.'));
-      }
-      this.#usedClientIds.add(client);
+      this.#claimClientId(client);
       try {
         this.#clients.set(client, this.#services.pinnedHttps.openClient(pin, settings));
       } catch (error) {
@@ -235,19 +264,13 @@ export class BridgeSession {
         method: field(params, 'method', isMethod, 'GET, POST, PUT or DELETE'),
         url: field(params, 'url', isString, 'a string'),
         headers: field(params, 'headers', isStringRecord, 'an object of strings'),
-        ...(params['body'] === undefined
-          ? {}
-          : { body: Buffer.from(field(params, 'body', isBase64, 'base64'), 'base64') }),
+        ...(params['body'] === undefined ? {} : { body: field(params, 'body', isBytes, 'bytes') }),
       };
       if (this.#failedClients.has(id)) throw this.#failedClients.get(id);
       const client = this.#clients.get(id);
       if (client === undefined) throw new PinnedHttpsError('closed', CLOSED_MESSAGE);
       const response = await client.request(request);
-      return {
-        status: response.status,
-        headers: { ...response.headers },
-        body: Buffer.from(response.body).toString('base64'),
-      };
+      return { status: response.status, headers: { ...response.headers }, body: response.body };
     },
     'pinnedHttps.close': (params) => {
       const id = field(params, 'client', isClientId, 'a client id');

@@ -8,6 +8,7 @@ import {
   type BridgeResult,
 } from './protocol';
 import { PinnedHttpsError } from '../pinned-https';
+import { decodeBinaryFrame, encodeFrame } from './binary-frames';
 
 /** A failure of the bridge itself: the host refused the page, or the socket to it closed. */
 export class BridgeError extends Error {
@@ -22,7 +23,9 @@ export const BRIDGE_LOST_MESSAGE = 'The connection to the Corvane desktop host w
 export interface BridgeSocket {
   readonly readyState: number;
   readonly protocol: string;
-  send(data: string): void;
+  /** set to "arraybuffer", so that binary frames arrive as bytes rather than as blobs */
+  binaryType: string;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -101,6 +104,7 @@ export class BridgeConnection {
           reject(new BridgeError(BRIDGE_REFUSED_MESSAGE));
           return;
         }
+        socket.binaryType = 'arraybuffer';
         resolve(new BridgeConnection(socket));
       });
     });
@@ -123,7 +127,7 @@ export class BridgeConnection {
         },
         reject,
       });
-      this.#socket.send(JSON.stringify({ type: 'call', id, method, params }));
+      this.#socket.send(encodeFrame({ type: 'call', id, method, params }));
     });
   }
 
@@ -161,11 +165,18 @@ export class BridgeConnection {
   }
 
   #receive(data: unknown): void {
-    if (typeof data !== 'string') return;
     let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
+    if (typeof data === 'string') {
+      try {
+        frame = JSON.parse(data);
+      } catch {
+        return;
+      }
+    } else if (data instanceof ArrayBuffer) {
+      frame = decodeBinaryFrame(new Uint8Array(data));
+    } else if (ArrayBuffer.isView(data)) {
+      frame = decodeBinaryFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    } else {
       return;
     }
     if (isRecord(frame) && frame['type'] === 'event' && typeof frame['stream'] === 'number') {

@@ -1,4 +1,3 @@
-import { base64ToBytes, bytesToBase64 } from './base64';
 import { BridgeError, type BridgeConnection } from './bridge-connection';
 import {
   PinnedHttpsError,
@@ -8,6 +7,7 @@ import {
   type PinnedHttpsClient,
   type PinnedRequest,
   type PinnedResponse,
+  type ProbedClient,
   type ProbeOptions,
 } from '../pinned-https';
 
@@ -31,13 +31,41 @@ export function createBridgePinnedHttps(connection: BridgeConnection): PinnedHtt
           pin,
           timeoutMs: options.timeoutMs,
         });
-        return certificate === null ? null : base64ToBytes(certificate);
+        return certificate;
       } catch (error) {
         throw asPinnedFailure(error);
       }
     },
     openClient(pin: CertificatePin, settings: PinnedClientSettings): PinnedHttpsClient {
-      return new BridgePinnedHttpsClient(connection, nextClient++, pin, settings);
+      const id = nextClient++;
+      // Calls on one socket are handled in order, so the host has the client before any request
+      // names it; a failure to open comes back on those requests.
+      connection
+        .call('pinnedHttps.openClient', { client: id, pin, settings })
+        .catch(() => undefined);
+      return new BridgePinnedHttpsClient(connection, id);
+    },
+    async openProbedClient(
+      host: string,
+      port: number,
+      pin: CertificatePin,
+      options: ProbeOptions,
+      settings: PinnedClientSettings,
+    ): Promise<ProbedClient> {
+      const id = nextClient++;
+      try {
+        const { certificate } = await connection.call('pinnedHttps.probeClient', {
+          client: id,
+          host,
+          port,
+          pin,
+          timeoutMs: options.timeoutMs,
+          settings,
+        });
+        return { certificate, client: new BridgePinnedHttpsClient(connection, id) };
+      } catch (error) {
+        throw asPinnedFailure(error);
+      }
     },
   };
 }
@@ -48,17 +76,10 @@ class BridgePinnedHttpsClient implements PinnedHttpsClient {
   readonly #inFlight = new Set<(error: Error) => void>();
   #closed = false;
 
-  constructor(
-    connection: BridgeConnection,
-    id: number,
-    pin: CertificatePin,
-    settings: PinnedClientSettings,
-  ) {
+  /** The client the host holds under `id`; opening it there is the caller's call. */
+  constructor(connection: BridgeConnection, id: number) {
     this.#connection = connection;
     this.#id = id;
-    // Calls on one socket are handled in order, so the host has the client before any request
-    // names it; a failure to open comes back on those requests.
-    connection.call('pinnedHttps.openClient', { client: id, pin, settings }).catch(() => undefined);
   }
 
   request(request: PinnedRequest): Promise<PinnedResponse> {
@@ -78,18 +99,14 @@ class BridgePinnedHttpsClient implements PinnedHttpsClient {
           method: request.method,
           url: request.url,
           headers: { ...request.headers },
-          ...(request.body === undefined ? {} : { body: bytesToBase64(request.body) }),
+          ...(request.body === undefined ? {} : { body: request.body }),
         })
         .then(
           (response) => {
             this.#inFlight.delete(abort);
             if (settled) return;
             settled = true;
-            resolve({
-              status: response.status,
-              headers: response.headers,
-              body: base64ToBytes(response.body),
-            });
+            resolve(response);
           },
           (error: unknown) => {
             this.#inFlight.delete(abort);

@@ -9,7 +9,9 @@
  * frame on it is trusted as coming from that page.
  *
  * Frames are JSON text. The page sends calls, the host answers each with one reply carrying the
- * same id; replies may come in any order. Byte strings travel as base64.
+ * same id; replies may come in any order. A frame that carries bytes (a body, a certificate) is a
+ * binary frame with the bytes as they are, beside a JSON head (`binary-frames.ts`); the fields
+ * typed `Uint8Array` below are those bytes.
  *
  * Everything a session opens (pinned HTTPS clients, public configuration streams) is
  * a resource of that session: it ends when the page ends it, and all of them end when the socket
@@ -35,8 +37,23 @@ export const TOKEN_FRAGMENT_KEY = 'corvane-token';
 export interface BridgeMethods {
   'pinnedHttps.probe': {
     params: { host: string; port: number; pin: string; timeoutMs: number };
-    /** the peer certificate's DER bytes in base64, or null when it presented none */
-    result: { certificate: string | null };
+    /** the peer certificate's DER bytes, or null when it presented none */
+    result: { certificate: Uint8Array | null };
+  };
+  /**
+   * The probe and a client in one (`openProbedClient`): the client, under the page's id, keeps
+   * the probe's verified connection. When the probe fails, no client is opened under the id.
+   */
+  'pinnedHttps.probeClient': {
+    params: {
+      client: number;
+      host: string;
+      port: number;
+      pin: string;
+      timeoutMs: number;
+      settings: PinnedClientSettings;
+    };
+    result: { certificate: Uint8Array | null };
   };
   /** The page picks the client id, so that `openClient` can stay synchronous on its side. */
   'pinnedHttps.openClient': {
@@ -49,10 +66,10 @@ export interface BridgeMethods {
       method: 'GET' | 'POST' | 'PUT' | 'DELETE';
       url: string;
       headers: Record<string, string>;
-      /** base64; absent means no body */
-      body?: string;
+      /** absent means no body */
+      body?: Uint8Array;
     };
-    result: { status: number; headers: Record<string, string>; body: string };
+    result: { status: number; headers: Record<string, string>; body: Uint8Array };
   };
   'pinnedHttps.close': { params: { client: number }; result: null };
   'secureStorage.read': { params: { key: string }; result: { value: string | null } };
