@@ -1,0 +1,158 @@
+import { Timestamp } from '@google-cloud/firestore';
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PublicConfigSnapshot } from '../../src/platform/public-config-source';
+import { startTestFirestore, type TestFirestore } from '../../test/support/firestore-emulator';
+import {
+  createFirestoreSource,
+  FIRESTORE_OFFLINE_MESSAGE,
+  parseEmulatorHost,
+} from './firestore-source';
+import type { HostPublicConfigSource } from './host-source';
+
+type Delivery = { snapshot: PublicConfigSnapshot } | { error: string };
+
+let emulator: TestFirestore;
+const sources: HostPublicConfigSource[] = [];
+let documentCount = 0;
+
+beforeAll(async () => {
+  emulator = await startTestFirestore();
+});
+
+afterAll(async () => {
+  await emulator.stop();
+});
+
+afterEach(async () => {
+  for (const source of sources.splice(0)) await source.close();
+});
+
+/** A source on the emulator, initialised, in a project of its own so tests never share documents. */
+async function emulatedSource(): Promise<{ source: HostPublicConfigSource; projectId: string }> {
+  const projectId = `demo-corvane-${++documentCount}`;
+  const source = createFirestoreSource({
+    settings: { projectId, apiKey: 'test-api-key', appId: 'test-app' },
+    emulatorHost: emulator.hostPort,
+  });
+  sources.push(source);
+  await source.initialize();
+  return { source, projectId };
+}
+
+/** The emulator's writer for one project's configuration document. */
+function configDocument(projectId: string) {
+  return emulator.writer(projectId).doc('public_config/app');
+}
+
+function listen(source: HostPublicConfigSource) {
+  const seen: Delivery[] = [];
+  const subscription = source.listen({
+    snapshot: (snapshot) => seen.push({ snapshot }),
+    error: (error) => seen.push({ error: error.message }),
+  });
+  const delivery = async (count: number): Promise<Delivery | undefined> => {
+    const deadline = Date.now() + 10_000;
+    while (seen.length < count && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return seen[count - 1];
+  };
+  return { seen, delivery, subscription };
+}
+
+describe('the Cloud Firestore configuration source, against the emulator', () => {
+  it('reads a missing document as absent, then follows a write and a merged update', async () => {
+    const { source, projectId } = await emulatedSource();
+    const { delivery } = listen(source);
+    expect(await delivery(1)).toEqual({ snapshot: null });
+
+    await configDocument(projectId).set({ maintenanceEnabled: true, minimumBuild: 1 });
+    expect(await delivery(2)).toEqual({
+      snapshot: { maintenanceEnabled: true, minimumBuild: 1 },
+    });
+
+    await configDocument(projectId).set({ latestBuild: 5, forceUpdate: true }, { merge: true });
+    expect(await delivery(3)).toEqual({
+      snapshot: { maintenanceEnabled: true, minimumBuild: 1, latestBuild: 5, forceUpdate: true },
+    });
+  });
+
+  it('gives a new listener the document as it is', async () => {
+    const { source, projectId } = await emulatedSource();
+    await configDocument(projectId).set({ maintenanceMessage: 'Back at noon.' });
+    const { delivery } = listen(source);
+    expect(await delivery(1)).toEqual({ snapshot: { maintenanceMessage: 'Back at noon.' } });
+  });
+
+  it('turns values that are not plain JSON into maps naming their kind, keeping the rest', async () => {
+    const { source, projectId } = await emulatedSource();
+    await configDocument(projectId).set({
+      maintenanceMessage: Timestamp.fromMillis(0),
+      minimumBuild: 2.5,
+      nested: { list: [1, 'two'] },
+    });
+    const { delivery } = listen(source);
+    expect(await delivery(1)).toEqual({
+      snapshot: {
+        maintenanceMessage: { firestoreValue: 'Timestamp' },
+        minimumBuild: 2.5,
+        nested: { list: [1, 'two'] },
+      },
+    });
+  });
+
+  it('delivers nothing to a cancelled listener, while another one goes on', async () => {
+    const { source, projectId } = await emulatedSource();
+    const cancelled = listen(source);
+    const kept = listen(source);
+    await cancelled.delivery(1);
+    await kept.delivery(1);
+    cancelled.subscription.cancel();
+    await configDocument(projectId).set({ latestBuild: 3 });
+    expect(await kept.delivery(2)).toEqual({ snapshot: { latestBuild: 3 } });
+    expect(cancelled.seen).toEqual([{ snapshot: null }]);
+  });
+});
+
+describe('the Cloud Firestore configuration source without its database', () => {
+  it('reports that the document is not known while the database cannot be reached', async () => {
+    // A port that was free a moment ago: nothing answers there.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => {
+          resolve(typeof address === 'object' && address !== null ? address.port : 0);
+        });
+      });
+    });
+    const source = createFirestoreSource({
+      settings: { projectId: 'demo-offline', apiKey: 'test-api-key' },
+      emulatorHost: `127.0.0.1:${port}`,
+    });
+    sources.push(source);
+    await source.initialize();
+    expect(await listen(source).delivery(1)).toEqual({ error: FIRESTORE_OFFLINE_MESSAGE });
+  });
+
+  it('fails to initialise without a project, saying why', async () => {
+    const source = createFirestoreSource({ settings: { apiKey: 'test-api-key' } });
+    sources.push(source);
+    await expect(source.initialize()).rejects.toThrow('"projectId" not provided');
+  });
+
+  it.each([
+    ['127.0.0.1:8080', { host: '127.0.0.1', port: 8080 }],
+    ['localhost:9', { host: 'localhost', port: 9 }],
+    ['[::1]:8080', { host: '::1', port: 8080 }],
+  ])('reads the emulator address %s', (text, address) => {
+    expect(parseEmulatorHost(text)).toEqual(address);
+  });
+
+  it.each(['localhost', '127.0.0.1:', ':8080', '127.0.0.1:70000', 'http://127.0.0.1:8080'])(
+    'refuses the emulator address %s',
+    (text) => {
+      expect(() => parseEmulatorHost(text)).toThrow('FIRESTORE_EMULATOR_HOST must be host:port');
+    },
+  );
+});

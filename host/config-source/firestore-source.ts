@@ -1,0 +1,147 @@
+/**
+ * The public configuration from Cloud Firestore, through the firebase SDK running in the host.
+ * The document is public: it is read without signing in, so the project's security rules must
+ * allow reading it.
+ */
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  onSnapshot,
+  setLogLevel,
+  terminate,
+  type Firestore,
+} from 'firebase/firestore';
+import { randomUUID } from 'node:crypto';
+import {
+  PUBLIC_CONFIG_COLLECTION,
+  PUBLIC_CONFIG_DOCUMENT,
+  type PublicConfigListener,
+} from '../../src/platform/public-config-source';
+import type { HostPublicConfigSource } from './host-source';
+
+export interface FirestoreSourceOptions {
+  /** the Firebase web app's settings (`projectId` and `apiKey` at least) */
+  readonly settings: FirebaseOptions;
+  /** `host:port` of a Firestore emulator to use instead of the service */
+  readonly emulatorHost?: string | undefined;
+}
+
+/** The message of a listener's failure when the document was never read and the client is offline. */
+export const FIRESTORE_OFFLINE_MESSAGE =
+  'Cloud Firestore could not be reached, so the app configuration is not known yet.';
+
+/** Splits `host:port` (the host may be an IPv6 address in brackets). */
+export function parseEmulatorHost(value: string): { host: string; port: number } {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(value.trim());
+  const port = match === null ? NaN : Number(match[2]);
+  if (match?.[1] === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`FIRESTORE_EMULATOR_HOST must be host:port, not "${value}".`);
+  }
+  return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+/**
+ * Firestore values that are not plain JSON (timestamps, references, positions, bytes) cannot
+ * cross the bridge as they are; each becomes a map that names its kind, which no field of the
+ * configuration accepts, so a field holding one is reported as a field of the wrong kind.
+ */
+function toPlain(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(toPlain);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) {
+    return { firestoreValue: (value as { constructor?: { name?: string } }).constructor?.name };
+  }
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([key, field]) => [key, toPlain(field)]),
+  );
+}
+
+export function createFirestoreSource(options: FirestoreSourceOptions): HostPublicConfigSource {
+  const emulator =
+    options.emulatorHost === undefined ? undefined : parseEmulatorHost(options.emulatorHost);
+  const projectId = options.settings.projectId ?? '';
+  const listeners = new Set<() => void>();
+  let client: { app: FirebaseApp; db: Firestore } | undefined;
+  let initialized: Promise<void> | undefined;
+
+  const start = (): { app: FirebaseApp; db: Firestore } => {
+    // The SDK would print every failed connection attempt; its failures reach the listeners, and
+    // through them the app's screen, instead.
+    setLogLevel('silent');
+    // A name of its own, so that two sources in one process never share an app.
+    const app = initializeApp(options.settings, `corvane-${randomUUID()}`);
+    try {
+      const db = getFirestore(app);
+      if (emulator !== undefined) connectFirestoreEmulator(db, emulator.host, emulator.port);
+      return { app, db };
+    } catch (error) {
+      void deleteApp(app);
+      throw error;
+    }
+  };
+
+  const listen = (listener: PublicConfigListener) => {
+    let active = true;
+    if (client === undefined) {
+      queueMicrotask(() => {
+        if (active) listener.error(new Error('The Cloud Firestore client was not initialised.'));
+      });
+      return {
+        cancel: () => {
+          active = false;
+        },
+      };
+    }
+    const unsubscribe = onSnapshot(
+      doc(client.db, PUBLIC_CONFIG_COLLECTION, PUBLIC_CONFIG_DOCUMENT),
+      (snapshot) => {
+        if (!active) return;
+        if (snapshot.exists()) {
+          listener.snapshot(toPlain(snapshot.data()) as Record<string, unknown>);
+        } else if (snapshot.metadata.fromCache) {
+          // Offline before the document was ever read: "no document" would be a guess, and would
+          // let the app through whatever the real document says.
+          listener.error(new Error(FIRESTORE_OFFLINE_MESSAGE));
+        } else {
+          listener.snapshot(null);
+        }
+      },
+      (error) => {
+        if (active) listener.error(error);
+      },
+    );
+    const cancel = (): void => {
+      if (!active) return;
+      active = false;
+      unsubscribe();
+      listeners.delete(cancel);
+    };
+    listeners.add(cancel);
+    return { cancel };
+  };
+
+  return {
+    description:
+      `Cloud Firestore, document ${PUBLIC_CONFIG_COLLECTION}/${PUBLIC_CONFIG_DOCUMENT} of project ` +
+      (projectId === '' ? '(none)' : projectId) +
+      (emulator === undefined ? '' : ` on the emulator at ${emulator.host}:${emulator.port}`),
+    initialize() {
+      initialized ??= Promise.resolve().then(() => {
+        client = start();
+      });
+      return initialized;
+    },
+    listen,
+    async close() {
+      for (const cancel of [...listeners]) cancel();
+      const current = client;
+      client = undefined;
+      if (current === undefined) return;
+      await terminate(current.db);
+      await deleteApp(current.app);
+    },
+  };
+}
