@@ -11,9 +11,15 @@ import type { BridgeConnection } from '../../src/platform/bridge/bridge-connecti
 import { createBridgePinnedHttps } from '../../src/platform/bridge/bridge-pinned-https';
 import { createBridgeSecureStorage } from '../../src/platform/bridge/bridge-secure-storage';
 import { PinnedHttpsError, type PinnedClientSettings } from '../../src/platform/pinned-https';
+import { WebSocket } from 'ws';
+import { BridgeConnection as PageBridge } from '../../src/platform/bridge/bridge-connection';
+import { FormatError } from '../../src/core/errors';
+import { OutlineApiClient } from '../../src/features/servers/data/outline-api-client';
+import { OutlineServerConfig } from '../../src/features/servers/domain/outline-models';
 import { connectBridge, FakeExternalUrl } from '../../test/support/fake-bridge-ports';
+import { failureOf } from '../../test/support/failures';
 import { fault, FakeOutlineServer } from '../../test/support/fake-outline-server';
-import { certificateSha256 } from '../../test/support/test-certificates';
+import { certificateSha256, createServerCertificate } from '../../test/support/test-certificates';
 
 const SETTINGS: PinnedClientSettings = {
   connectTimeoutMs: 2000,
@@ -169,5 +175,100 @@ describe('the bridge with the real adapters', () => {
     connection.close();
     await eventually(() => relay.open.size === 0);
     await eventually(() => host.sessionCount === 0);
+  });
+
+  it('opens a client with its probe: the first request rides the verified probe connection', async () => {
+    const https = createBridgePinnedHttps(await page());
+    const probed = await https.openProbedClient?.(
+      '127.0.0.1',
+      relay.port,
+      outline.certSha256,
+      { timeoutMs: 2000 },
+      // One connection allowed: nothing is opened beside the probe's.
+      { ...SETTINGS, maxConnectionsPerHost: 1 },
+    );
+    expect(certificateSha256(probed?.certificate ?? new Uint8Array())).toBe(outline.certSha256);
+    const response = await probed?.client.request({
+      method: 'GET',
+      url: `https://127.0.0.1:${relay.port}/${outline.prefix}/server`,
+      headers: {},
+    });
+    expect(response?.status).toBe(200);
+    expect(outline.stats).toMatchObject({ connections: 1, tlsHandshakes: 1 });
+    probed?.client.close();
+    await eventually(() => relay.open.size === 0);
+  });
+
+  it('gives a wrong certificate back from the probe, with no request byte sent on any connection', async () => {
+    outline.presentCertificate(await createServerCertificate('127.0.0.1'));
+    const https = createBridgePinnedHttps(await page());
+    const probed = await https.openProbedClient?.(
+      '127.0.0.1',
+      relay.port,
+      outline.certSha256,
+      { timeoutMs: 2000 },
+      SETTINGS,
+    );
+    expect(probed?.certificate).not.toBeNull();
+    expect(certificateSha256(probed?.certificate ?? new Uint8Array())).not.toBe(outline.certSha256);
+    await eventually(() => relay.open.size === 0);
+    expect(outline.stats.requestBytes).toBe(0);
+    probed?.client.close();
+  });
+
+  it('loads a dashboard over the bridge, and a body that is not UTF-8 still fails as before', async () => {
+    outline.addKey({ name: 'Ana' });
+    const config = OutlineServerConfig.parse(
+      JSON.stringify({
+        apiUrl: `https://127.0.0.1:${relay.port}/${outline.prefix}`,
+        certSha256: outline.certSha256,
+      }),
+    );
+    const client = new OutlineApiClient(config, { https: createBridgePinnedHttps(await page()) });
+    try {
+      const snapshot = await client.loadDashboard();
+      expect(snapshot.keys.map((key) => key.name)).toEqual(['Ana']);
+      expect(outline.stats.connections).toBe(2);
+      outline.setFault('GET', '/server', fault.invalidUtf8());
+      const failure = await failureOf(client.testConnection(), FormatError);
+      expect(failure.message).toBe('Invalid UTF-8 in the response body.');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('carries a body across the bridge as a binary frame, the bytes as they are', async () => {
+    const received: (string | Uint8Array)[] = [];
+    const connection = await PageBridge.open({
+      origin: host.origin,
+      token: host.token,
+      createSocket: (url, protocols) => {
+        const socket = new WebSocket(url, protocols, { origin: host.origin });
+        socket.addEventListener('message', (event) => {
+          const data = event.data as unknown;
+          received.push(
+            typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer).slice(),
+          );
+        });
+        return socket;
+      },
+    });
+    connections.push(connection);
+    outline.addKey({ name: 'Ana' });
+    const client = createBridgePinnedHttps(connection).openClient(outline.certSha256, SETTINGS);
+    const response = await client.request({
+      method: 'GET',
+      url: `https://127.0.0.1:${relay.port}/${outline.prefix}/access-keys`,
+      headers: {},
+    });
+    const body = response.body;
+    expect(JSON.parse(new TextDecoder().decode(body))).toHaveProperty('accessKeys');
+    const binary = received.filter((frame) => frame instanceof Uint8Array);
+    expect(binary).toHaveLength(1);
+    expect(binary[0]?.subarray(binary[0].byteLength - body.byteLength)).toEqual(body);
+    const base64 = Buffer.from(body).toString('base64');
+    expect(received.some((frame) => typeof frame === 'string' && frame.includes(base64))).toBe(
+      false,
+    );
   });
 });
