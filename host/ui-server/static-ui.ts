@@ -1,6 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import type { UiSource } from './ui-source';
 
@@ -52,7 +53,37 @@ export function resolveUiPath(root: string, requestUrl: string): string | null {
   return file.startsWith(base + sep) ? file : null;
 }
 
-/** Serves the built UI (GET and HEAD only, no directory listings, nothing outside the root). */
+/**
+ * Opens `file` for reading when it is a regular file whose real path, links resolved, lies inside
+ * the real path of `root`; null otherwise. The file is opened by its resolved path without
+ * following a link there, so a link swapped in after the check is not followed either.
+ */
+async function openInside(
+  root: string,
+  file: string,
+): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(realRoot + sep)) return null;
+    handle = await open(realFile, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isFile()) return { handle, size: info.size };
+  } catch {
+    // treated as no file
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
+/**
+ * Serves the built UI (GET and HEAD only, no directory listings, only regular files whose real
+ * path is inside the root).
+ */
 export function createStaticUi(root: string): UiSource {
   return {
     handle(request: IncomingMessage, response: ServerResponse, next: () => void) {
@@ -66,32 +97,26 @@ export function createStaticUi(root: string): UiSource {
         next();
         return;
       }
-      stat(file).then(
-        (info) => {
-          if (!info.isFile()) {
-            next();
-            return;
-          }
-          const hashed = relative(resolve(root), file).startsWith(`assets${sep}`);
-          response.writeHead(200, {
-            'Content-Type':
-              CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-            'Content-Length': info.size,
-            // Bundled assets carry a content hash in their names; the page itself must be fresh.
-            'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-          });
-          if (request.method === 'HEAD') {
-            response.end();
-            return;
-          }
-          createReadStream(file)
-            .on('error', () => response.destroy())
-            .pipe(response);
-        },
-        () => {
+      void openInside(root, file).then((opened) => {
+        if (opened === null) {
           next();
-        },
-      );
+          return;
+        }
+        const hashed = relative(resolve(root), file).startsWith(`assets${sep}`);
+        response.writeHead(200, {
+          'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Length': opened.size,
+          // Bundled assets carry a content hash in their names; the page itself must be fresh.
+          'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+        if (request.method === 'HEAD') {
+          response.end();
+          void opened.handle.close().catch(() => undefined);
+          return;
+        }
+        // A client gone mid-file ends the read too, so the file does not stay open.
+        pipeline(opened.handle.createReadStream(), response, () => undefined);
+      });
     },
     close: () => Promise.resolve(),
   };
