@@ -3,7 +3,7 @@ import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import EditNoteGlyph from '@material-symbols/svg-400/outlined/edit_note.svg?react';
 import LinkOffGlyph from '@material-symbols/svg-400/outlined/link_off.svg?react';
 import WarningGlyph from '@material-symbols/svg-400/outlined/warning.svg?react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { ControlDialog, showControlDialog } from '../../../core/widgets/control-dialog';
@@ -32,6 +32,12 @@ function TextDialog({
 }) {
   const [text, setText] = useState(request.initial);
   const current = useRef(request.initial);
+  const field = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  // Opened as an action sheet closes, the sheet's focus trap lets go only after this field has
+  // taken the focus, and hands it back elsewhere; the field takes it again once that is done.
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+  }, []);
   const save = () => {
     const trimmed = current.current.trim();
     if (trimmed !== '') route.close(trimmed);
@@ -50,6 +56,7 @@ function TextDialog({
             setText(value);
           }}
           autoFocus
+          inputRef={field}
           action="done"
           onSubmit={save}
         />

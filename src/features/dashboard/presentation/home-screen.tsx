@@ -23,6 +23,7 @@ import {
   type CatalogOperations,
 } from '../application/server-actions';
 import { AccessKeySort, type AccessKeyAction } from '../domain/access-keys';
+import { AccessKeysPage } from './access-keys-page';
 import { askText, confirmDeleteKey, confirmRemoveServer } from './action-dialogs';
 import { askNewKey } from './create-key-sheet';
 import { showCreatedKeyDialog } from './created-key-dialog';
@@ -226,6 +227,10 @@ type _Operations = {
 /** The page of one index, given what the shell hands it; any index beyond 3 is the About page. */
 function _Page({
   index,
+  snapshot,
+  keyOrder,
+  onKeyOrderChanged,
+  operations,
 }: {
   readonly index: number;
   readonly server: OutlineServerConfig;
@@ -235,6 +240,18 @@ function _Page({
   readonly onKeyOrderChanged: (sort: AccessKeySort) => void;
   readonly operations: _Operations;
 }) {
+  switch (index) {
+    case 1:
+      return (
+        <AccessKeysPage
+          keys={snapshot.keys}
+          sort={keyOrder}
+          onSortChanged={onKeyOrderChanged}
+          onRefresh={operations.refresh}
+          onAction={operations.keyAction}
+        />
+      );
+  }
   const page = dashboardPages[index] ?? dashboardPages[4];
   return <_PagePlaceholder label={page?.label ?? 'About'} />;
 }
