@@ -695,7 +695,7 @@ describe('bridge sessions', () => {
       { type: 'call', id: 1, method: 'pinnedHttps.openClient', params: { client: 1, pin: PIN } },
     ],
     [
-      'a request with a body that is not base64',
+      'a request whose body is text, not bytes',
       {
         type: 'call',
         id: 1,
