@@ -195,7 +195,7 @@ function _ServerModule({ snapshot }: { readonly snapshot: DashboardSnapshot }) {
           {data.map((datum, index) => (
             <Fragment key={datum.label}>
               {index > 0 && <Divider vertical />}
-              <_ModuleDatum label={datum.label} value={datum.value} />
+              <_ModuleDatum label={datum.label} value={datum.value} first={index === 0} />
             </Fragment>
           ))}
         </div>
@@ -204,7 +204,17 @@ function _ServerModule({ snapshot }: { readonly snapshot: DashboardSnapshot }) {
   );
 }
 
-function _ModuleDatum({ label, value }: { readonly label: string; readonly value: string }) {
+function _ModuleDatum({
+  label,
+  value,
+  first,
+}: {
+  readonly label: string;
+  readonly value: string;
+  /** The first datum lines up with the name above it; the others keep clear of their stroke. */
+  readonly first: boolean;
+}) {
+  const inset = { paddingLeft: first ? 0 : 10, paddingRight: 10 };
   return (
     <div
       data-part="module-datum"
@@ -215,7 +225,7 @@ function _ModuleDatum({ label, value }: { readonly label: string; readonly value
           color: Palette.muted,
           fontSize: 9,
           letterSpacing: 1,
-          paddingInline: 10,
+          ...inset,
         }}
       >
         {label}
@@ -226,7 +236,7 @@ function _ModuleDatum({ label, value }: { readonly label: string; readonly value
           color: Palette.ink,
           fontSize: 13,
           fontWeight: 700,
-          paddingInline: 10,
+          ...inset,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
