@@ -281,13 +281,31 @@ test('opens the control dialog over its barrier with its transition, and a barri
   await button(page, 'Confirm dialog').click();
   const dialog = page.getByRole('dialog', { name: 'Delete access key?' });
   await expect(dialog).toBeVisible();
-  const timing = await dialog.evaluate((element) =>
-    element.getAnimations().map((animation) => {
-      const t = animation.effect!.getTiming();
-      return { duration: t.duration, easing: t.easing };
-    }),
-  );
-  expect(timing).toContainEqual({ duration: 150, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
+  // The entrance runs on the dialog's own surface: at its start the surface sits 3.5 % of its
+  // own height below its place, at 0.96 of its size.
+  const entrance = await dialog.locator('[data-part="dialog-surface"]').evaluate((element) => {
+    // Development mode runs the opening effect twice; every copy is held at its start.
+    const animations = element.getAnimations();
+    if (animations.length === 0) return null;
+    const t = animations[0]!.effect!.getTiming();
+    for (const animation of animations) {
+      animation.pause();
+      animation.currentTime = 0;
+    }
+    const start = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+    for (const animation of animations) animation.play();
+    return {
+      duration: t.duration,
+      easing: t.easing,
+      scale: start.a,
+      slide: start.f,
+      height: (element as HTMLElement).offsetHeight,
+    };
+  });
+  expect(entrance).toMatchObject({ duration: 150, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
+  expect(entrance!.scale).toBeCloseTo(0.96, 3);
+  expect(entrance!.slide).toBeCloseTo(0.035 * entrance!.height, 0);
+  expect(entrance!.slide).toBeLessThan(12);
   await settle(page);
 
   const barrier = page.locator('[data-route-layer="dialog"] [data-part="barrier"]');

@@ -6,6 +6,7 @@ import { Palette, black, white, withOpacity } from '../theme/palette';
 import { TextStyles } from '../theme/typography';
 import { Icon } from '../widgets/icon';
 import { Curves, playTransition } from '../widgets/motion';
+import { ServerText } from '../widgets/server-text';
 import type { MessageRecord } from './navigator-store';
 
 export interface MessageLineProps {
@@ -92,7 +93,11 @@ function MessageView({ message, exitMs }: { message: MessageRecord; exitMs: numb
       }}
     >
       <Icon glyph={message.error ? ErrorGlyph : CheckCircleGlyph} size={20} color={white} />
-      <span style={{ marginLeft: 10, minWidth: 0, overflowWrap: 'anywhere' }}>{message.text}</span>
+      {/* Messages carry failure texts and names that servers reported. */}
+      <ServerText
+        text={message.text}
+        style={{ marginLeft: 10, minWidth: 0, overflowWrap: 'anywhere' }}
+      />
     </div>
   );
 }

@@ -281,7 +281,13 @@ function DialogLayer({ record, interactive, store }: RouteLayerProps) {
   useRouteTransition(entry, phase, store, (direction) =>
     Promise.all([
       playTransition(barrier.current, barrierTransition(dialogTransitionMs), direction),
-      playTransition(content.current, dialogTransition, direction),
+      // The slide is a share of the dialog's own height, so it moves the dialog's surface, not
+      // the full-screen layer that centres it.
+      playTransition(
+        content.current?.querySelector(`[${routeSurfaceAttribute}]`) ?? content.current,
+        dialogTransition,
+        direction,
+      ),
     ]),
   );
   useModalFocus(content, phase, entry);

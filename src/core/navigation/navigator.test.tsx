@@ -510,6 +510,17 @@ describe('messages', () => {
     });
   });
 
+  it('shows its text in its own bidirectional island: a trailing U+202E turns nothing around it', async () => {
+    const host = renderHost();
+    const text = 'Access key \u202Eyalp';
+    act(() => {
+      host.navigator.showMessage(text, { error: true });
+    });
+    const island = within(await screen.findByRole('alert')).getByText(text);
+    expect(island.tagName).toBe('BDI');
+    expect(island).toHaveStyle({ unicodeBidi: 'isolate' });
+  });
+
   it('sits above the pages and below an open dialog', async () => {
     const host = renderHost({ timings });
     void open(() => confirm(host.navigator));

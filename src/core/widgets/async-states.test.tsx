@@ -21,6 +21,20 @@ describe('AppErrorState', () => {
     expect(screen.getByText(text)).toHaveStyle({ color: Palette.muted });
   });
 
+  it('shows the failure text in its own bidirectional island: a trailing U+202E turns nothing around it', () => {
+    const text = 'Server Tokyo\u202E';
+    render(
+      <AppErrorState
+        title="Cannot reach this server"
+        error={new Error(text)}
+        onRetry={() => undefined}
+      />,
+    );
+    const island = screen.getByText(text);
+    expect(island.tagName).toBe('BDI');
+    expect(island).toHaveStyle({ unicodeBidi: 'isolate' });
+  });
+
   it('shows an error text of any length whole, and retries with "Try again"', async () => {
     const user = userEvent.setup();
     const onRetry = vi.fn();

@@ -6,6 +6,7 @@ import { TextStyles } from '../theme/typography';
 import { ControlPanel, TactileButton, TactileButtonTone } from './control-surface';
 import { Icon, defaultIconSize, type IconGlyph } from './icon';
 import { CircularProgressIndicator } from './progress';
+import { ServerText } from './server-text';
 
 export interface AppLoadingStateProps {
   readonly message: string;
@@ -97,7 +98,7 @@ export function AppErrorState({ error, onRetry, title }: AppErrorStateProps) {
             whiteSpace: 'pre-wrap',
           }}
         >
-          {displayText(error)}
+          <ServerText text={displayText(error)} />
         </div>
         <div style={{ marginTop: 22, width: '100%' }}>
           <TactileButton
