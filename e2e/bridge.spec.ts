@@ -139,6 +139,55 @@ test('the clients a page opened are closed when the page goes away', async ({ pa
   await expect.poll(() => host.sessionCount).toBe(0);
 });
 
+test('bodies reach the page as binary frames, byte for byte, also bytes that are not UTF-8', async ({
+  page,
+}) => {
+  const every = Array.from({ length: 256 }, (_, index) => index);
+  pinned.handler = () =>
+    Promise.resolve({ status: 200, headers: {}, body: Uint8Array.from(every) });
+  pinned.probeResult = Uint8Array.from([0x30, 0x82, 0x05]);
+  const frames: (string | Buffer)[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => frames.push(frame.payload));
+  });
+  await openThroughLaunchFile(page);
+  const outcome = await page.evaluate(async () => {
+    const https = window.corvaneBridgeCheck?.platform?.pinnedHttps;
+    const settings = {
+      connectTimeoutMs: 1000,
+      idleTimeoutMs: 1000,
+      maxConnectionsPerHost: 4,
+      requestOpenTimeoutMs: 1000,
+      responseHeadTimeoutMs: 1000,
+      bodyChunkTimeoutMs: 1000,
+      maxBodyBytes: 1024,
+    };
+    const probed = await https?.openProbedClient?.(
+      '127.0.0.1',
+      8443,
+      'A'.repeat(64),
+      { timeoutMs: 1000 },
+      settings,
+    );
+    const response = await probed?.client.request({
+      method: 'GET',
+      url: 'https://127.0.0.1:8443/x',
+      headers: {},
+    });
+    return {
+      certificate: Array.from(probed?.certificate ?? []),
+      body: Array.from(response?.body ?? []),
+    };
+  });
+  expect(outcome).toEqual({ certificate: [0x30, 0x82, 0x05], body: every });
+  // The host's adapter here cannot keep a probe's connection: it probed, then opened the client.
+  expect(pinned.probes).toHaveLength(1);
+  expect(pinned.clients.map((client) => client.requests.length)).toEqual([1]);
+  const binary = frames.filter((frame): frame is Buffer => typeof frame !== 'string');
+  expect(binary).toHaveLength(2);
+  expect([...binary[1]!.subarray(binary[1]!.byteLength - 256)]).toEqual(every);
+});
+
 test('without a system share sheet, sharing shows the text with a plain note and a copy button', async ({
   page,
   context,
