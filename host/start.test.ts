@@ -100,6 +100,43 @@ async function launchToken(): Promise<string> {
   return match[1];
 }
 
+describe('npm start and the public configuration source', () => {
+  it('says it uses the local document without Firebase settings', async () => {
+    const run = start({ CORVANE_FIREBASE_CONFIG: undefined });
+    await waitFor(run, 'Ctrl+C stops the host');
+    expect(run.output).toContain(
+      `Public configuration: the local document ${join(dir, 'data', 'public-config.json')} (no Firebase settings were given).`,
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 30_000);
+
+  it('says it uses Cloud Firestore with the settings file of the option or the environment', async () => {
+    await writeFile(join(dir, 'firebase.json'), '{"apiKey": "key", "projectId": "corvane-demo"}');
+    const run = start({
+      CORVANE_FIREBASE_CONFIG: join(dir, 'firebase.json'),
+      FIRESTORE_EMULATOR_HOST: '127.0.0.1:1',
+    });
+    await waitFor(run, 'Ctrl+C stops the host');
+    expect(run.output).toContain(
+      'Public configuration: Cloud Firestore, document public_config/app of project corvane-demo on the emulator at 127.0.0.1:1.',
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 30_000);
+
+  it('does not start, and says why, when the source cannot be initialised', async () => {
+    await writeFile(join(dir, 'firebase.json'), '{"apiKey": "key"}');
+    const run = start({}, ['--firebase-config', join(dir, 'firebase.json')]);
+    expect(await run.exited).toBe(1);
+    expect(run.output).toContain(
+      `Corvane cannot start: the public configuration source failed: The Firebase settings ${join(dir, 'firebase.json')}: projectId is missing.`,
+    );
+    expect(run.output).not.toContain('Corvane host at');
+    expect(await exists(join(dir, 'data', LAUNCH_FILE_NAME))).toBe(false);
+  }, 30_000);
+});
+
 describe('npm start', () => {
   it('opens a phone-sized app window on the launch file, with the token on no command line', async () => {
     const run = start({ DISPLAY: ':99', CHROMIUM_PATH: join(dir, 'chromium') });

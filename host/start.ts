@@ -6,6 +6,10 @@
  *                     by default the user's data directory (XDG_DATA_HOME/corvane on Linux)
  *   --port N          listen on this port instead of a free one
  *   --ui-dir DIR      serve an already built UI from DIR; nothing is built
+ *   --firebase-config FILE
+ *                     the Firebase web app's settings (JSON; also CORVANE_FIREBASE_CONFIG): the
+ *                     public configuration then comes from Cloud Firestore (FIRESTORE_EMULATOR_HOST
+ *                     is honoured); without them, from public-config.json in the data directory
  *
  * It installs nothing. The built UI is rebuilt when it is missing or older than its sources.
  */
@@ -15,6 +19,8 @@ import { access, mkdir } from 'node:fs/promises';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { choosePublicConfigSource } from './config-source/choose-source';
+import type { HostPublicConfigSource } from './config-source/host-source';
 import { CHROMIUM_FLAGS } from './launcher/chromium-flags';
 import { lockDataDirectory } from './vault/data-lock';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
@@ -38,6 +44,7 @@ function parseOptions(): {
   dataDir: string;
   port: number;
   uiDir: string | undefined;
+  firebaseConfig: string | undefined;
 } {
   const { values } = parseArgs({
     options: {
@@ -45,6 +52,7 @@ function parseOptions(): {
       'data-dir': { type: 'string' },
       port: { type: 'string' },
       'ui-dir': { type: 'string' },
+      'firebase-config': { type: 'string' },
     },
     strict: true,
   });
@@ -58,6 +66,7 @@ function parseOptions(): {
     dataDir: resolve(dataDir),
     port,
     uiDir: values['ui-dir'] === undefined ? undefined : resolve(values['ui-dir']),
+    firebaseConfig: values['firebase-config'],
   };
 }
 
@@ -163,6 +172,23 @@ async function startHost(options: ReturnType<typeof parseOptions>): Promise<Desk
     await buildUi(projectRoot);
   }
 
+  // The app's first screen needs the public configuration: without its source the app cannot start.
+  let publicConfigSource: HostPublicConfigSource;
+  try {
+    publicConfigSource = await choosePublicConfigSource({
+      firebaseConfig: options.firebaseConfig,
+      env: process.env,
+      dataDir: options.dataDir,
+    });
+    console.log(`Public configuration: ${publicConfigSource.description}.`);
+    await publicConfigSource.initialize();
+  } catch (error) {
+    throw new Error(
+      `Corvane cannot start: the public configuration source failed: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+
   const vault = createVaultSecureStorage({
     directory: options.dataDir,
     onReset: (reason) => {
@@ -181,6 +207,7 @@ async function startHost(options: ReturnType<typeof parseOptions>): Promise<Desk
       pinnedHttps: createNodePinnedHttps(),
       secureStorage: vault,
       externalUrl: createSystemExternalUrl(),
+      publicConfigSource,
     },
     ui: options.dev ? (port) => createDevUi(projectRoot, port) : () => createStaticUi(uiDir),
     port: options.port,
