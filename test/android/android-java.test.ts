@@ -1,7 +1,9 @@
 /**
- * The plain-Java core of the Android transport, compiled with the JDK and run with JUnit
- * against the fake Outline server of this process, which the Java tests drive through its remote
- * control. Needs a JDK and Debian's JUnit 5 (`.ci/run` installs both).
+ * The Java of the Android plugins. Their plain-Java cores are compiled with the JDK and run with
+ * JUnit: the transport against the fake Outline server of this process, which the Java tests
+ * drive through its remote control. The glue that needs Android is compiled (never run) against
+ * stand-ins of the Android and Capacitor classes it calls. Needs a JDK and Debian's JUnit 5
+ * (`.ci/run` installs both).
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -13,9 +15,19 @@ import { FakeOutlineServer } from '../support/fake-outline-server';
 import { createCaSignedCertificate, createServerCertificate } from '../support/test-certificates';
 import { startFakeServerControl, type FakeServerControl } from './fake-server-control';
 
-const pluginRoot = resolve(import.meta.dirname, '../../android-plugins/pinned-https');
-const coreSources = join(pluginRoot, 'android/src/main/java/app/corvane/pinnedhttps/core');
-const testSources = join(pluginRoot, 'core-test/java');
+const plugins = resolve(import.meta.dirname, '../../android-plugins');
+const coreSources = [
+  'pinned-https/android/src/main/java/app/corvane/pinnedhttps/core',
+  'secure-storage/android/src/main/java/app/corvane/securestorage/core',
+].map((dir) => join(plugins, dir));
+const glueSources = [
+  'pinned-https/android/src/main',
+  'secure-storage/android/src/main',
+  'glue-stubs/java',
+].map((dir) => join(plugins, dir));
+const testSources = ['pinned-https/core-test/java', 'secure-storage/core-test/java'].map((dir) =>
+  join(plugins, dir),
+);
 const junitDir = process.env['CORVANE_JUNIT_DIR'] ?? '/usr/share/java';
 const junitJars = [
   'junit-jupiter-api.jar',
@@ -43,11 +55,16 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = 
   });
 }
 
-async function javaFiles(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
-    .map((entry) => join(entry.parentPath, entry.name));
+async function javaFiles(dirs: readonly string[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const dir of dirs) {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (entry.isFile() && entry.name.endsWith('.java'))
+        files.push(join(entry.parentPath, entry.name));
+    }
+  }
+  return files;
 }
 
 let server: FakeOutlineServer;
@@ -74,26 +91,37 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-describe('the Java core of pinned HTTPS', () => {
-  it('compiles against the Java 8 library that Android offers', async () => {
-    // --release 8 refuses library calls newer than Java 8, which older Androids lack.
-    const sources = await javaFiles(coreSources);
-    const compiled = await run('javac', [
-      '--release',
-      '8',
-      '-Xlint:all,-options',
-      '-Werror',
-      '-d',
-      join(work, 'core'),
-      ...sources,
-    ]);
-    expect(compiled.output).toBe('');
-    expect(compiled.code).toBe(0);
-  }, 60_000);
+describe('the Java of the Android plugins', () => {
+  it.each([
+    ['the plain-Java cores', 'cores', coreSources],
+    [
+      'the plugin glue (with stand-ins for the Android and Capacitor classes it calls)',
+      'glue',
+      glueSources,
+    ],
+  ])(
+    'compiles %s against the Java 8 library that Android offers',
+    async (_title, out, dirs) => {
+      // --release 8 refuses library calls newer than Java 8, which older Androids lack.
+      const sources = await javaFiles(dirs);
+      const compiled = await run('javac', [
+        '--release',
+        '8',
+        '-Xlint:all,-options',
+        '-Werror',
+        '-d',
+        join(work, out),
+        ...sources,
+      ]);
+      expect(compiled.output).toBe('');
+      expect(compiled.code).toBe(0);
+    },
+    60_000,
+  );
 
-  it('passes its JUnit tests against the fake Outline server', async () => {
+  it('passes the JUnit tests of the cores, the transport against the fake Outline server', async () => {
     const classes = join(work, 'classes');
-    const sources = [...(await javaFiles(coreSources)), ...(await javaFiles(testSources))];
+    const sources = await javaFiles([...coreSources, ...testSources]);
     const compiled = await run('javac', ['-d', classes, '-cp', junitJars.join(':'), ...sources]);
     expect(compiled.output).toBe('');
 
@@ -127,6 +155,8 @@ describe('the Java core of pinned HTTPS', () => {
         classes,
         '--select-package',
         'app.corvane.pinnedhttps.core',
+        '--select-package',
+        'app.corvane.securestorage.core',
         '--disable-banner',
         '--details=tree',
         '--fail-if-no-tests',
