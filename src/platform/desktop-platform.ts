@@ -1,6 +1,7 @@
 import { BRIDGE_REFUSED_MESSAGE, BridgeConnection, BridgeError } from './bridge/bridge-connection';
 import { createBridgeExternalUrl } from './bridge/bridge-external-url';
 import { createBridgePinnedHttps } from './bridge/bridge-pinned-https';
+import { createBridgePublicConfigSource } from './bridge/bridge-public-config';
 import { createBridgeSecureStorage } from './bridge/bridge-secure-storage';
 import { takeLaunchToken } from './bridge/launch-token';
 import type { PlatformServices } from './platform-services';
@@ -25,5 +26,6 @@ export async function createDesktopPlatform(): Promise<PlatformServices> {
     clipboard,
     shareSheet: createWebShareSheet({ navigator, document, clipboard }),
     buildInfo: createConstantBuildInfo(),
+    publicConfigSource: createBridgePublicConfigSource(connection),
   };
 }

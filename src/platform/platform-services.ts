@@ -2,6 +2,7 @@ import type { BuildInfo } from './build-info';
 import type { Clipboard } from './clipboard';
 import type { ExternalUrl } from './external-url';
 import type { PinnedHttps } from './pinned-https';
+import type { PublicConfigSource } from './public-config-source';
 import type { SecureStorage } from './secure-storage';
 import type { ShareSheet } from './share-sheet';
 
@@ -13,4 +14,5 @@ export interface PlatformServices {
   readonly shareSheet: ShareSheet;
   readonly externalUrl: ExternalUrl;
   readonly buildInfo: BuildInfo;
+  readonly publicConfigSource: PublicConfigSource;
 }

@@ -1,6 +1,9 @@
+import type { BuildInfo } from '../../src/platform/build-info';
 import type { Clipboard } from '../../src/platform/clipboard';
+import type { ExternalUrl } from '../../src/platform/external-url';
 import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
+import type { PublicConfigSource } from '../../src/platform/public-config-source';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 
 /** A port that a test does not expect to be used: every call fails and names the port. */
@@ -22,13 +25,17 @@ export function testPlatform(ports: {
   readonly secureStorage?: SecureStorage;
   readonly pinnedHttps?: PinnedHttps;
   readonly clipboard?: Clipboard;
+  readonly externalUrl?: ExternalUrl;
+  readonly buildInfo?: BuildInfo;
+  readonly publicConfigSource?: PublicConfigSource;
 }): PlatformServices {
   return {
     pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
     secureStorage: ports.secureStorage ?? unused('secureStorage'),
     clipboard: ports.clipboard ?? unused('clipboard'),
     shareSheet: unused('shareSheet'),
-    externalUrl: unused('externalUrl'),
-    buildInfo: unused('buildInfo'),
+    externalUrl: ports.externalUrl ?? unused('externalUrl'),
+    buildInfo: ports.buildInfo ?? unused('buildInfo'),
+    publicConfigSource: ports.publicConfigSource ?? unused('publicConfigSource'),
   };
 }
