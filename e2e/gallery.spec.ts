@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { Palette, paletteProperty, paletteRoles } from '../src/core/theme/palette';
+import { Palette, paletteProperty, paletteRoles, withOpacity } from '../src/core/theme/palette';
 
 /**
  * The kit gallery in Chromium at the phone's size: computed colours, fonts and sizes against the
@@ -92,6 +92,8 @@ async function touch(page: Page) {
       await page.waitForTimeout(ms);
       await send('touchEnd', x, y);
     },
+    down: (x: number, y: number) => send('touchStart', x, y),
+    up: (x: number, y: number) => send('touchEnd', x, y),
   };
 }
 
@@ -484,6 +486,19 @@ test('works by touch: a pull refreshes, a long press shows a tooltip without a t
   await expect(
     section(page, 'fields').getByText('Paste the Outline management configuration.'),
   ).toBeVisible();
+
+  // A finger on an icon button spreads the ink ripple in the icon's colour, clipped to the circle.
+  await finger.down(at.x + at.width / 2, at.y + at.height / 2);
+  const ink = copy.locator('[data-part="ripple-layer"] > span');
+  await expect(ink).toHaveCount(1);
+  expect(await style(ink, 'background-color')).toEqual({
+    'background-color': withOpacity(Palette.muted, 0.12),
+  });
+  expect(await style(copy.locator('[data-part="ripple-layer"]'), 'overflow')).toEqual({
+    overflow: 'hidden',
+  });
+  await finger.up(at.x + at.width / 2, at.y + at.height / 2);
+  await expect(ink).toHaveCount(0);
 
   // A sheet dragged down by a finger goes away.
   await button(page, 'Create-key sheet').tap();

@@ -1,5 +1,7 @@
-import { Palette } from '../theme/palette';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { Palette, withOpacity } from '../theme/palette';
 import { Icon, defaultIconSize, type IconGlyph } from './icon';
+import { startRipple } from './ripple';
 import { Tooltip } from './tooltip';
 import './widgets.css';
 
@@ -16,7 +18,13 @@ export interface IconButtonProps {
   readonly compact?: boolean;
 }
 
-/** A round icon button whose tooltip is also its accessible name. */
+/** The share of the icon's colour in the ink ripple of a press. */
+const rippleInkOpacity = 0.12;
+
+/**
+ * A round icon button whose tooltip is also its accessible name. A press spreads the theme's ink
+ * ripple, in the icon's colour and clipped to the circle, from where the finger went down.
+ */
 export function IconButton({
   icon,
   onPressed,
@@ -28,6 +36,31 @@ export function IconButton({
 }: IconButtonProps) {
   const size = compact ? 40 : 48;
   const enabled = onPressed !== undefined;
+  const rippleLayer = useRef<HTMLSpanElement>(null);
+  const endRipple = useRef<(() => void) | null>(null);
+  const release = () => {
+    endRipple.current?.();
+    endRipple.current = null;
+  };
+
+  useEffect(() => {
+    if (!enabled) release();
+  }, [enabled]);
+  useEffect(() => release, []);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
+    if (!enabled || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    release();
+    endRipple.current = rippleLayer.current
+      ? startRipple(
+          rippleLayer.current,
+          event.clientX,
+          event.clientY,
+          withOpacity(color, rippleInkOpacity),
+        )
+      : null;
+  };
+
   return (
     <Tooltip message={tooltip}>
       <button
@@ -36,7 +69,12 @@ export function IconButton({
         aria-label={tooltip}
         disabled={!enabled}
         onClick={onPressed}
+        onPointerDown={onPointerDown}
+        onPointerUp={release}
+        onPointerCancel={release}
+        onPointerLeave={release}
         style={{
+          position: 'relative',
           width: size,
           height: size,
           margin: 0,
@@ -53,7 +91,19 @@ export function IconButton({
           flex: 'none',
         }}
       >
-        <Icon glyph={icon} size={iconSize} />
+        <span
+          ref={rippleLayer}
+          aria-hidden
+          data-part="ripple-layer"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            overflow: 'hidden',
+            pointerEvents: 'none',
+          }}
+        />
+        <Icon glyph={icon} size={iconSize} style={{ position: 'relative' }} />
       </button>
     </Tooltip>
   );
