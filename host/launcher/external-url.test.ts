@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSystemExternalUrl, NOT_A_WEB_LINK_MESSAGE, systemOpener } from './external-url';
 
 let dir: string;
@@ -61,13 +61,24 @@ describe('the system opener', () => {
     ).rejects.toThrow(`Could not open the link: ${missing} is not installed.`);
   });
 
-  it('counts an opener that keeps running (it started a browser) as a success', async () => {
+  it('counts an opener that keeps running (it started a browser) as a success, without waiting for it', async () => {
     const script = join(dir, 'slow-opener');
-    await writeFile(script, '#!/bin/sh\nexec sleep 1\n');
-    await chmod(script, 0o755);
-    await createSystemExternalUrl({ opener: { command: script, args: [] }, settleMs: 20 }).open(
-      'https://example.org',
+    const finished = join(dir, 'finished');
+    await writeFile(
+      script,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'args')}"\nsleep 3\ntouch "${finished}"\n`,
     );
+    await chmod(script, 0o755);
+    await expect(
+      createSystemExternalUrl({ opener: { command: script, args: [] }, settleMs: 20 }).open(
+        'https://example.org',
+      ),
+    ).resolves.toBeUndefined();
+    // Settled while the opener still runs: it has not reached its end.
+    await expect(readFile(finished)).rejects.toThrow();
+    await vi.waitFor(async () => {
+      expect(await readFile(join(dir, 'args'), 'utf8')).toBe('https://example.org/\n');
+    });
   });
 
   it.each([
