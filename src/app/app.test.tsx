@@ -2,7 +2,9 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { FakePinnedHttps } from '../../test/support/fake-bridge-ports';
 import { FakeOutlineHttps } from '../../test/support/fake-outline-https';
+import { MemoryOutlineApi } from '../../test/support/memory-outline-api';
 import { MemoryClipboard } from '../../test/support/memory-clipboard';
 import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 import { testPlatform } from '../../test/support/test-platform';
@@ -31,7 +33,11 @@ afterEach(() => {
 });
 
 /** A stored record of the server at `apiUrl`, pinning the fake's certificate. */
-function server(https: FakeOutlineHttps, apiUrl: string, label: string): OutlineServerConfig {
+function server(
+  https: { configuration(apiUrl: string): string },
+  apiUrl: string,
+  label: string,
+): OutlineServerConfig {
   return OutlineServerConfig.parse(https.configuration(apiUrl), label);
 }
 
@@ -55,7 +61,10 @@ function storedCatalog(storage: MemorySecureStorage) {
 }
 
 /** The root in strict mode over the given storage, a fake Outline server and a clipboard. */
-function renderRoot(storage: MemorySecureStorage, https = new FakeOutlineHttps()) {
+function renderRoot<H extends FakePinnedHttps = FakeOutlineHttps>(
+  storage: MemorySecureStorage,
+  https: H = new FakeOutlineHttps() as unknown as H,
+) {
   const container = createAppContainer(
     testPlatform({ secureStorage: storage, pinnedHttps: https, clipboard: new MemoryClipboard() }),
   );
@@ -243,6 +252,51 @@ describe('the home shell', () => {
     expect(
       within(await openSwitcher(root.user)).getByRole('button', { name: 'Beta' }),
     ).toHaveAttribute('aria-current', 'true');
+  });
+});
+
+describe('removing a server from the home shell', () => {
+  async function removeActive(user: User) {
+    const bar = await screen.findByRole('navigation', { name: 'Dashboard pages' });
+    await user.click(within(bar).getByRole('button', { name: 'Server' }));
+    await user.click(await screen.findByRole('button', { name: 'Remove server from phone' }));
+    const confirm = await screen.findByRole('dialog', { name: 'Remove this server?' });
+    await user.click(within(confirm).getByRole('button', { name: 'Remove' }));
+  }
+
+  it('makes the first remaining server active and shows its home', async () => {
+    // A server that answers the whole dashboard, so that its Server page shows.
+    const https = new MemoryOutlineApi();
+    const alpha = server(https, alphaUrl, 'Alpha');
+    const beta = server(https, betaUrl, 'Beta');
+    const root = renderRoot(storageWith([alpha, beta], beta.id), https);
+    await homeHeading('Beta');
+
+    await removeActive(root.user);
+
+    expect(await homeHeading('Alpha')).toBeInTheDocument();
+    expect(storedCatalog(root.storage)).toEqual({
+      servers: [alpha.toJson()],
+      activeId: alpha.id,
+    });
+  });
+
+  it('removing the last one brings the first-run setup screen, with no way back', async () => {
+    // A server that answers the whole dashboard, so that its Server page shows.
+    const https = new MemoryOutlineApi();
+    const alpha = server(https, alphaUrl, 'Alpha');
+    const root = renderRoot(storageWith([alpha], alpha.id), https);
+    await homeHeading('Alpha');
+
+    await removeActive(root.user);
+
+    expect(
+      await screen.findByRole('heading', { name: /^Your private\s+control surface\.$/ }),
+    ).toBeInTheDocument();
+    expect(addPageTitle()).not.toBeInTheDocument();
+    expect(storedCatalog(root.storage)).toEqual({ servers: [], activeId: null });
+    // The removed server's client went with its home shell.
+    expect(https.clients.every((client) => client.closed)).toBe(true);
   });
 });
 

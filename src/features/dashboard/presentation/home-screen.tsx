@@ -23,6 +23,7 @@ import {
   type CatalogOperations,
 } from '../application/server-actions';
 import { AccessKeySort, type AccessKeyAction } from '../domain/access-keys';
+import { AboutPage } from './about-page';
 import { AccessKeysPage } from './access-keys-page';
 import { askText, confirmDeleteKey, confirmRemoveServer } from './action-dialogs';
 import { askNewKey } from './create-key-sheet';
@@ -33,9 +34,11 @@ import {
   DashboardBottomBar,
   DashboardHeader,
   DashboardShellMetrics,
-  dashboardPages,
 } from './dashboard-shell';
+import { OverviewPage } from './overview-page';
+import { ServerPage } from './server-page';
 import { showServerSwitcher } from './server-switcher-sheet';
+import { SettingsPage } from './settings-page';
 
 export interface HomeScreenProps {
   /** The active server. */
@@ -227,6 +230,8 @@ type _Operations = {
 /** The page of one index, given what the shell hands it; any index beyond 3 is the About page. */
 function _Page({
   index,
+  server,
+  servers,
   snapshot,
   keyOrder,
   onKeyOrderChanged,
@@ -241,6 +246,8 @@ function _Page({
   readonly operations: _Operations;
 }) {
   switch (index) {
+    case 0:
+      return <OverviewPage snapshot={snapshot} onRefresh={operations.refresh} />;
     case 1:
       return (
         <AccessKeysPage
@@ -251,26 +258,29 @@ function _Page({
           onAction={operations.keyAction}
         />
       );
+    case 2:
+      return (
+        <ServerPage
+          config={server}
+          snapshot={snapshot}
+          onRenameServer={() => operations.renameServer(snapshot)}
+          onAddServer={operations.addServer}
+          onRemove={operations.removeServer}
+        />
+      );
+    case 3:
+      return (
+        <SettingsPage
+          server={server}
+          savedServerCount={servers.length}
+          sort={keyOrder}
+          onSortChanged={onKeyOrderChanged}
+          onRefresh={operations.refresh}
+          onShowServers={operations.showServers}
+          onAddServer={operations.addServer}
+        />
+      );
+    default:
+      return <AboutPage />;
   }
-  const page = dashboardPages[index] ?? dashboardPages[4];
-  return <_PagePlaceholder label={page?.label ?? 'About'} />;
-}
-
-/** Stands in for a page that is not built yet. */
-function _PagePlaceholder({ label }: { readonly label: string }) {
-  return (
-    <div
-      data-page={label}
-      style={{
-        flex: '1 1 auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: Palette.muted,
-        paddingBottom: DashboardShellMetrics.bottomClearance,
-      }}
-    >
-      {label}
-    </div>
-  );
 }
