@@ -98,6 +98,8 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'e2e/artifacts/**',
+      // The Android project: generated, and holding a copy of the built UI.
+      'android/**',
     ],
   },
   js.configs.recommended,
