@@ -5,6 +5,7 @@ import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
 import type { PublicConfigSource } from '../../src/platform/public-config-source';
 import type { SecureStorage } from '../../src/platform/secure-storage';
+import { createConstantBuildInfo } from '../../src/platform/web/constant-build-info';
 
 /** A port that a test does not expect to be used: every call fails and names the port. */
 function unused(name: string): never {
@@ -20,7 +21,27 @@ function unused(name: string): never {
   return port as never;
 }
 
-/** Platform services for tests: the given ports, and ports that fail loudly for the rest. */
+/** A configuration source without a document: the launch gate lets the application through. */
+const noConfigDocument: PublicConfigSource = {
+  initialize: () => Promise.resolve(),
+  listen(listener) {
+    let active = true;
+    queueMicrotask(() => {
+      if (active) listener.snapshot(null);
+    });
+    return {
+      cancel() {
+        active = false;
+      },
+    };
+  },
+};
+
+/**
+ * Platform services for tests: the given ports, and ports that fail loudly for the rest, except
+ * the two the launch gate reads in front of every screen: by default there is no configuration
+ * document and the build is this release's.
+ */
 export function testPlatform(ports: {
   readonly secureStorage?: SecureStorage;
   readonly pinnedHttps?: PinnedHttps;
@@ -35,7 +56,7 @@ export function testPlatform(ports: {
     clipboard: ports.clipboard ?? unused('clipboard'),
     shareSheet: unused('shareSheet'),
     externalUrl: ports.externalUrl ?? unused('externalUrl'),
-    buildInfo: ports.buildInfo ?? unused('buildInfo'),
-    publicConfigSource: ports.publicConfigSource ?? unused('publicConfigSource'),
+    buildInfo: ports.buildInfo ?? createConstantBuildInfo(),
+    publicConfigSource: ports.publicConfigSource ?? noConfigDocument,
   };
 }

@@ -1,0 +1,6 @@
+/** The launch gate and the public application configuration. */
+export { AppConfig, gateDecision, readableError, requiredBuild } from './app-config';
+export type { AppConfigData, GateDecision } from './app-config';
+export { LaunchGate } from './launch-gate';
+export type { LaunchGateProps } from './launch-gate';
+export { appBuildNumberProvider, publicAppConfigProvider } from './launch-providers';
