@@ -158,6 +158,27 @@ describe('showControlDialog', () => {
     expect(answer).not.toHaveBeenCalled();
   });
 
+  it('draws its title in its own bidirectional island: a key name ending in U+202E turns nothing around it', async () => {
+    const host = renderHost();
+    const name = 'Field laptop\u202E';
+    void open(() =>
+      showControlDialog(host.navigator, () => (
+        <ControlDialog
+          eyebrow="Connection ready"
+          title={name}
+          icon={WarningGlyph}
+          body={<p>ss://example</p>}
+          actions={[]}
+        />
+      )),
+    );
+    const heading = await screen.findByRole('heading', { name });
+    const island = within(heading).getByText(name);
+    expect(island.tagName).toBe('BDI');
+    expect(island).toHaveStyle({ unicodeBidi: 'isolate' });
+    expect(screen.getByRole('dialog', { name })).toBeInTheDocument();
+  });
+
   it('is a labelled modal dialog and leaves the page beneath inert while open', async () => {
     const user = userEvent.setup();
     const host = renderHost();

@@ -6,6 +6,7 @@ import { Palette } from '../theme/palette';
 import { TextStyles } from '../theme/typography';
 import { ControlPanel } from './control-surface';
 import { Icon, type IconGlyph } from './icon';
+import { ServerText } from './server-text';
 import './widgets.css';
 
 export interface ControlDialogProps {
@@ -107,7 +108,8 @@ export function ControlDialog({ eyebrow, title, body, actions, icon }: ControlDi
                     overflowWrap: 'anywhere',
                   }}
                 >
-                  {title}
+                  {/* A title may be a name a server reported, such as a new key's. */}
+                  <ServerText text={title} />
                 </div>
               </div>
             </div>
