@@ -5,7 +5,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FirebaseOptions } from 'firebase/app';
-import { createFirestoreSource } from './firestore-source';
 import type { HostPublicConfigSource } from './host-source';
 import { createLocalDocumentSource } from './local-document-source';
 
@@ -80,6 +79,8 @@ export async function choosePublicConfigSource(
   const path = firebaseSettingsPath(choice);
   if (path === undefined) return createLocalDocumentSource({ directory: choice.dataDir });
   const emulatorHost = choice.env['FIRESTORE_EMULATOR_HOST'];
+  // Loading the Firebase SDK is a good part of a start-up; only this source needs it.
+  const { createFirestoreSource } = await import('./firestore-source');
   return createFirestoreSource({
     settings: await readFirebaseSettings(path),
     emulatorHost:
