@@ -19,13 +19,18 @@ function styleSystemBars(): void {
   document.head.append(themeColor, colorScheme);
 }
 
-/** Start-up: platform services, system bars, the one state container, then the frame. */
+/**
+ * Start-up: platform services and the public configuration source, system bars, the one state
+ * container, then the frame.
+ */
 async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('The page has no #root element.');
   let platform: PlatformServices;
   try {
     platform = await createDesktopPlatform();
+    // The launch gate's first question goes to the configuration source: without it, no screen.
+    await platform.publicConfigSource.initialize();
   } catch (error) {
     // Without its platform services the application cannot show any of its screens.
     element.textContent = displayText(error);

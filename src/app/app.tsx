@@ -4,6 +4,7 @@ import { useContainer, useWatch, type Container } from '../core/state';
 import { Palette } from '../core/theme/palette';
 import { AppErrorState, AppLoadingState } from '../core/widgets/async-states';
 import { HomeScreen } from '../features/dashboard';
+import { LaunchGate } from '../features/launch';
 import {
   serverCatalogProvider,
   type OutlineServerConfig,
@@ -16,7 +17,10 @@ import { AppTheme } from './theme/app-theme';
 const appTitle = 'Corvane';
 const appLocale = 'en-US';
 
-/** The application frame: title, theme, locale, and the navigation stack whose home is the root. */
+/**
+ * The application frame: title, theme, locale, and the navigation stack whose home is the launch
+ * gate in front of the root.
+ */
 export function CorvaneApp() {
   useEffect(() => {
     document.title = appTitle;
@@ -27,7 +31,7 @@ export function CorvaneApp() {
   }, []);
   return (
     <NavigatorHost>
-      <AppRoot />
+      <LaunchGate child={<AppRoot />} />
     </NavigatorHost>
   );
 }
