@@ -33,10 +33,14 @@ function TextDialog({
   const [text, setText] = useState(request.initial);
   const current = useRef(request.initial);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
-  // Opened as an action sheet closes, the sheet's focus trap lets go only after this field has
-  // taken the focus, and hands it back elsewhere; the field takes it again once that is done.
+  // Opened as an action sheet closes, the field's own focus can come while that sheet still holds
+  // the focus: its trap may hand the focus elsewhere, or the field may miss the focus event and
+  // keep its unfocused look. Once the step has settled, the field takes the focus afresh.
   useEffect(() => {
-    field.current?.focus({ preventScroll: true });
+    const element = field.current;
+    if (element === null) return;
+    if (document.activeElement === element) element.blur();
+    element.focus({ preventScroll: true });
   }, []);
   const save = () => {
     const trimmed = current.current.trim();
