@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorvaneApp } from './app/app';
@@ -28,7 +29,10 @@ async function main(): Promise<void> {
   if (element === null) throw new Error('The page has no #root element.');
   let platform: PlatformServices;
   try {
-    platform = await createDesktopPlatform();
+    // The Android adapters load only inside the app's web view.
+    platform = Capacitor.isNativePlatform()
+      ? await (await import('./platform/android/android-platform')).createAndroidPlatform()
+      : await createDesktopPlatform();
     // The launch gate's first question goes to the configuration source: without it, no screen.
     await platform.publicConfigSource.initialize();
   } catch (error) {

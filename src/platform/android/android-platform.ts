@@ -1,0 +1,32 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard } from '@capacitor/clipboard';
+import { Share } from '@capacitor/share';
+import type { PlatformServices } from '../platform-services';
+import { createAndroidPublicConfigSource } from './android-public-config';
+import { createCapacitorBuildInfo } from './capacitor-build-info';
+import { createCapacitorClipboard } from './capacitor-clipboard';
+import { createCapacitorExternalUrl } from './capacitor-external-url';
+import { createCapacitorPinnedHttps } from './capacitor-pinned-https';
+import { createCapacitorSecureStorage } from './capacitor-secure-storage';
+import { createCapacitorShareSheet } from './capacitor-share-sheet';
+import { CorvanePinnedHttps, CorvaneSecureStorage } from './native-plugins';
+import { listenToBackButton } from './system-back-button';
+
+/**
+ * The adapters of the Android runtime, chosen once at start-up: our own plugins for pinned HTTPS
+ * and secure storage, Capacitor's for the rest, and the phone's back button handed to the
+ * navigator.
+ */
+export async function createAndroidPlatform(): Promise<PlatformServices> {
+  await listenToBackButton(App);
+  return {
+    pinnedHttps: createCapacitorPinnedHttps(CorvanePinnedHttps),
+    secureStorage: createCapacitorSecureStorage(CorvaneSecureStorage),
+    clipboard: createCapacitorClipboard(Clipboard),
+    shareSheet: createCapacitorShareSheet(Share),
+    externalUrl: createCapacitorExternalUrl(AppLauncher),
+    buildInfo: createCapacitorBuildInfo(App),
+    publicConfigSource: createAndroidPublicConfigSource(),
+  };
+}

@@ -1,0 +1,22 @@
+import type { SecureStorage } from '../secure-storage';
+import type { NativeSecureStorage } from './native-plugins';
+
+/**
+ * `SecureStorage` in our Java plugin: AES-GCM under a key wrapped by the Android Keystore, which
+ * resets itself when its content can no longer be decrypted. Failures carry the platform's own
+ * description.
+ */
+export function createCapacitorSecureStorage(plugin: NativeSecureStorage): SecureStorage {
+  return {
+    async read(key) {
+      const { value } = await plugin.read({ key });
+      return value;
+    },
+    async write(key, value) {
+      await plugin.write({ key, value });
+    },
+    async delete(key) {
+      await plugin.delete({ key });
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type { AppPlugin } from '@capacitor/app';
+import { handleSystemBack } from '../../core/navigation';
+
+/**
+ * Hands the phone's back button to the navigator: it closes the topmost page, dialog or sheet
+ * unless a guard refuses. With nothing left to close, the app goes to the background, as Android
+ * does with an app's first screen. Gives the function that stops listening.
+ */
+export async function listenToBackButton(
+  plugin: Pick<AppPlugin, 'addListener' | 'minimizeApp'>,
+  systemBack: () => boolean = handleSystemBack,
+): Promise<() => void> {
+  const handle = await plugin.addListener('backButton', () => {
+    if (!systemBack()) void plugin.minimizeApp();
+  });
+  return () => {
+    void handle.remove();
+  };
+}
