@@ -1,201 +1,133 @@
 /**
- * The dashboard load against the test server over real TLS on loopback:
- * - time of `loadDashboard` with 1,000 and 20,000 keys, against a bare JSON.parse of the same
- *   four bodies;
- * - round trips of a first load (probe included) and of a reload, through a relay that delays
- *   every byte, as multiples of the injected round-trip time.
+ * Round trips of a dashboard load, TCP connects counted. A relay on loopback delays each
+ * direction by D and a connection's set-up by one round trip more; the time of a load grows by
+ * (round trips × 2D), so the slope of time against D, halved, is the number of round trips it
+ * waits for, whatever the machine's own speed. Measured at D = 0, 50 and 100 ms, in one run:
+ * - Corvane's client cold (a new client: probe, connections, both waves) and warm (a reload);
+ * - a bare client that follows the same rules (`support/bare-client.ts`): the limit they allow;
+ * - curl fetching the four URLs one after another on one connection.
  */
-import { performance } from 'node:perf_hooks';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createNodePinnedHttps } from '../host/transport/pinned-https';
-import {
-  OutlineApiClient,
-  defaultOutlineApiTimeouts,
-  maxConnectionsPerHost,
-  maxResponseBodyBytes,
-} from '../src/features/servers/data/outline-api-client';
+import { OutlineApiClient } from '../src/features/servers/data/outline-api-client';
 import { OutlineServerConfig } from '../src/features/servers/domain/outline-models';
+import { openBareClient } from './support/bare-client';
 import { startDelayingProxy } from './support/delaying-proxy';
+import { timed } from './support/figures';
+import { dashboardPaths } from './support/saved-bodies';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 
-const dashboardPaths = [
-  '/server',
-  '/access-keys',
-  '/metrics/transfer',
-  '/experimental/server/metrics?since=30d',
-];
-const oneWayMs = 40;
+const delays = [0, 50, 100];
+const runs = 5;
 const https = createNodePinnedHttps();
+const run = promisify(execFile);
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+type Figure = 'corvaneCold' | 'corvaneWarm' | 'bareCold' | 'bareWarm' | 'curl';
+
+interface Sample {
+  readonly delayMs: number;
+  readonly ms: number;
 }
 
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
-}
-
-/**
- * The four bodies of a load fetched with the bare pinned transport, two at a time like the
- * load itself; `runs` times on one client, giving the bodies and the median time.
- */
-async function bareTransfers(
-  server: ServerProcess,
-  runs: number,
-): Promise<{ bodies: string[]; median: number }> {
-  const client = https.openClient(server.certSha256, {
-    ...defaultOutlineApiTimeouts,
-    maxConnectionsPerHost,
-    maxBodyBytes: maxResponseBodyBytes,
-  });
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const fetchPair = (paths: readonly string[]): Promise<string[]> =>
-    Promise.all(
-      paths.map(async (path) => {
-        const response = await client.request({
-          method: 'GET',
-          url: server.apiUrl + path,
-          headers: { accept: 'application/json' },
-        });
-        return decoder.decode(response.body);
-      }),
-    );
-  try {
-    let bodies: string[] = [];
-    const times: number[] = [];
-    for (let run = 0; run <= runs; run += 1) {
-      const start = performance.now();
-      bodies = [
-        ...(await fetchPair(dashboardPaths.slice(0, 2))),
-        ...(await fetchPair(dashboardPaths.slice(2))),
-      ];
-      // The first round opens the connections; it is not counted.
-      if (run > 0) times.push(performance.now() - start);
-    }
-    return { bodies, median: median(times) };
-  } finally {
-    client.close();
+/** Slope of the least-squares line through the samples, in ms of time per ms of D. */
+function slope(samples: readonly Sample[]): number {
+  const n = samples.length;
+  const meanD = samples.reduce((sum, sample) => sum + sample.delayMs, 0) / n;
+  const meanT = samples.reduce((sum, sample) => sum + sample.ms, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (const { delayMs, ms } of samples) {
+    covariance += (delayMs - meanD) * (ms - meanT);
+    variance += (delayMs - meanD) ** 2;
   }
+  return covariance / variance;
 }
 
-async function loadTime(count: number, runs: number): Promise<string[]> {
-  const server = await startServerProcess(count);
-  const config = OutlineServerConfig.parse(
-    JSON.stringify({ apiUrl: server.apiUrl, certSha256: server.certSha256 }),
-  );
-  const client = new OutlineApiClient(config, { https });
-  try {
-    // The first load pays for the probe, the connections and the JIT; it is not counted.
-    const first = await client.loadDashboard();
-    const loads: number[] = [];
-    for (let run = 0; run < runs; run += 1) loads.push(await timed(() => client.loadDashboard()));
-
-    const { bodies, median: transfer } = await bareTransfers(server, runs);
-    const parses: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
-      const start = performance.now();
-      for (const body of bodies) JSON.parse(body);
-      parses.push(performance.now() - start);
-    }
-    const keyListBytes = new TextEncoder().encode(bodies[1]).byteLength;
-    const allBytes = bodies.reduce(
-      (sum, body) => sum + new TextEncoder().encode(body).byteLength,
-      0,
-    );
-    const load = median(loads);
-    const parse = median(parses);
-    return [
-      `${count.toLocaleString('en-US')} keys (${first.keys.length} read): key list ` +
-        `${(keyListBytes / 1e6).toFixed(2)} MB, all four bodies ${(allBytes / 1e6).toFixed(2)} MB`,
-      `  loadDashboard ${load.toFixed(1)} ms (median of ${runs}); bare JSON.parse of the same ` +
-        `bodies ${parse.toFixed(1)} ms: ratio ${(load / parse).toFixed(1)}×`,
-      `  of which the four requests alone (server and wire, no reading) take ` +
-        `${transfer.toFixed(1)} ms; reading the answers into a snapshot takes about ` +
-        `${(load - transfer).toFixed(1)} ms, ${((load - transfer) / parse).toFixed(1)}× the parse`,
-    ];
-  } finally {
-    client.close();
-    await server.stop();
-  }
+async function curlLoad(apiUrl: string): Promise<void> {
+  const args = ['--silent', '--insecure', '--http1.1', '--fail'];
+  for (const path of dashboardPaths) args.push('--output', '/dev/null', apiUrl + path);
+  await run('curl', args);
 }
 
-interface LoadTimes {
-  readonly first: number;
-  readonly reload: number;
-  readonly firstConnections: number;
-  readonly reloadConnections: number;
-}
-
-/** Medians of a first load on a fresh client and of the reload right after, through a relay. */
-async function loadsThroughRelay(
+async function measure(
   server: ServerProcess,
   delayMs: number,
-  runs: number,
-): Promise<LoadTimes> {
+  samples: Record<Figure, Sample[]>,
+  connections: { cold: number; warm: number },
+): Promise<void> {
   const proxy = await startDelayingProxy(server.port, delayMs);
+  const apiUrl = `https://127.0.0.1:${proxy.port}/${server.prefix}`;
   const config = OutlineServerConfig.parse(
-    JSON.stringify({
-      apiUrl: `https://127.0.0.1:${proxy.port}/${server.prefix}`,
-      certSha256: server.certSha256,
-    }),
+    JSON.stringify({ apiUrl, certSha256: server.certSha256 }),
   );
-  const firsts: number[] = [];
-  const reloads: number[] = [];
-  let firstConnections = 0;
-  let reloadConnections = 0;
+  const note = (figure: Figure, ms: number): void => {
+    samples[figure].push({ delayMs, ms });
+  };
   try {
-    for (let run = 0; run < runs; run += 1) {
+    for (let index = 0; index < runs; index += 1) {
       const client = new OutlineApiClient(config, { https });
       try {
         const before = proxy.connections();
-        firsts.push(await timed(() => client.loadDashboard()));
-        const afterFirst = proxy.connections();
-        reloads.push(await timed(() => client.loadDashboard()));
-        firstConnections = afterFirst - before;
-        reloadConnections = proxy.connections() - afterFirst;
+        note('corvaneCold', await timed(() => client.loadDashboard()));
+        const afterCold = proxy.connections();
+        note('corvaneWarm', await timed(() => client.loadDashboard()));
+        connections.cold = afterCold - before;
+        connections.warm = proxy.connections() - afterCold;
       } finally {
         client.close();
       }
+      const bare = openBareClient(apiUrl, server.certSha256);
+      try {
+        note('bareCold', await timed(() => bare.load(dashboardPaths)));
+        note('bareWarm', await timed(() => bare.load(dashboardPaths)));
+      } finally {
+        bare.close();
+      }
+      note('curl', await timed(() => curlLoad(apiUrl)));
     }
   } finally {
     await proxy.close();
   }
-  return { first: median(firsts), reload: median(reloads), firstConnections, reloadConnections };
-}
-
-async function roundTrips(runs: number): Promise<string[]> {
-  const server = await startServerProcess(10);
-  const rtt = 2 * oneWayMs;
-  let base: LoadTimes;
-  let delayed: LoadTimes;
-  try {
-    // The same loads without delay give the time spent computing, which is not a round trip.
-    base = await loadsThroughRelay(server, 0, runs);
-    delayed = await loadsThroughRelay(server, oneWayMs, runs);
-  } finally {
-    await server.stop();
-  }
-  const first = (delayed.first - base.first) / rtt;
-  const reload = (delayed.reload - base.reload) / rtt;
-  const verdict = (value: number, limit: number): string =>
-    Math.round(value) <= limit ? `within the limit of ${limit}` : `OVER the limit of ${limit}`;
-  return [
-    `relay delay ${oneWayMs} ms each way (round trip ${rtt} ms), medians of ${runs} runs, ` +
-      'less the same load without delay:',
-    `  first load ${delayed.first.toFixed(0)} ms − ${base.first.toFixed(0)} ms = ` +
-      `${first.toFixed(2)} round trips, ${delayed.firstConnections} connections ` +
-      `(probe included) — ${verdict(first, 6)}`,
-    `  reload     ${delayed.reload.toFixed(0)} ms − ${base.reload.toFixed(0)} ms = ` +
-      `${reload.toFixed(2)} round trips, ${delayed.reloadConnections} new connections — ` +
-      verdict(reload, 2),
-  ];
 }
 
 export default async function dashboardLoad(): Promise<void> {
-  for (const line of await loadTime(1000, 20)) console.log(line);
-  for (const line of await loadTime(20_000, 7)) console.log(line);
-  for (const line of await roundTrips(5)) console.log(line);
+  const server = await startServerProcess(10);
+  const samples: Record<Figure, Sample[]> = {
+    corvaneCold: [],
+    corvaneWarm: [],
+    bareCold: [],
+    bareWarm: [],
+    curl: [],
+  };
+  const connections = { cold: 0, warm: 0 };
+  try {
+    // Alternating the figures within each delay keeps the machine's drift out of any one slope.
+    for (const delayMs of delays) await measure(server, delayMs, samples, connections);
+  } finally {
+    await server.stop();
+  }
+  const roundTrips = (figure: Figure): number => slope(samples[figure]) / 2;
+  const row = (label: string, figure: Figure, goal: string): string =>
+    `  ${label.padEnd(37)} ${roundTrips(figure).toFixed(2)} round trips  ${goal}`;
+  const check = (figure: Figure, limit: number, exact = false): string => {
+    const value = roundTrips(figure);
+    const met = exact ? Math.abs(value - limit) <= 0.2 : value <= limit;
+    return `(goal ${exact ? '' : '≤ '}${limit.toFixed(1)}: ${met ? 'met' : 'MISSED'})`;
+  };
+  console.log(
+    `Round trips of a dashboard load (TCP connects counted): slope of time against the relay's ` +
+      `delay D = ${delays.join(', ')} ms each way, halved; ${runs} runs per delay.`,
+  );
+  console.log(
+    row('Corvane, first load (probe incl.)', 'corvaneCold', check('corvaneCold', 4.2)) +
+      ` — ${connections.cold} connections`,
+  );
+  console.log(
+    row('Corvane, reload', 'corvaneWarm', check('corvaneWarm', 2.0, true)) +
+      ` — ${connections.warm} new connections`,
+  );
+  console.log(row('bare client, same rules, first load', 'bareCold', '(the limit: 4)'));
+  console.log(row('bare client, same rules, reload', 'bareWarm', '(the limit: 2)'));
+  console.log(row('curl, four URLs on one connection', 'curl', '(anchor)'));
 }

@@ -1,0 +1,168 @@
+/**
+ * The read path of a dashboard load: the real `loadDashboard` over saved sandbox answers, from
+ * the answers' bytes to the snapshot, beside a bare `JSON.parse` of the same four bodies in the
+ * same runtime. Runs alternate between the two (and which goes first); each pair gives one ratio.
+ * - In Chromium, through the desktop host's bridge: the page's client asks the host, which
+ *   answers from memory, so the bytes cross the bridge as they do in the app.
+ * - In Node, with a transport that answers from memory.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import { startDesktopHost } from '../host/desktop-host';
+import { CHROMIUM_FLAGS } from '../host/launcher/chromium-flags';
+import { createStaticUi } from '../host/ui-server/static-ui';
+import { OutlineApiClient } from '../src/features/servers/data/outline-api-client';
+import { OutlineServerConfig } from '../src/features/servers/domain/outline-models';
+import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
+import { FakePublicConfigSource } from '../test/support/fake-public-config-source';
+import { MemorySecureStorage } from '../test/support/memory-secure-storage';
+import { formatSpread, spreadOf, verdict, type Spread } from './support/figures';
+import type { ReadPathRuns } from './support/read-path-page/main';
+import {
+  dashboardPaths,
+  saveSandboxBodies,
+  savedBodiesHttps,
+  type SavedBodies,
+} from './support/saved-bodies';
+
+const sizes = (process.env['CORVANE_BENCH_KEYS'] ?? '1000,5000,20000').split(',').map(Number);
+const goal = 2.0;
+
+function runsFor(keys: number): number {
+  return keys >= 20_000 ? 21 : 41;
+}
+
+async function nodeRuns(saved: SavedBodies, runs: number): Promise<ReadPathRuns> {
+  const client = new OutlineApiClient(OutlineServerConfig.parse(saved.configText), {
+    https: savedBodiesHttps(saved),
+  });
+  const decoder = new TextDecoder();
+  const texts = [...saved.bodies.values()].map((body) => decoder.decode(body));
+  const parse = (): number => {
+    const start = performance.now();
+    for (const text of texts) JSON.parse(text);
+    return performance.now() - start;
+  };
+  const load = async (): Promise<number> => {
+    const start = performance.now();
+    await client.loadDashboard();
+    return performance.now() - start;
+  };
+  for (let warm = 0; warm < 3; warm += 1) {
+    await load();
+    parse();
+  }
+  const loads: number[] = [];
+  const parses: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    if (index % 2 === 0) {
+      loads.push(await load());
+      parses.push(parse());
+    } else {
+      parses.push(parse());
+      loads.push(await load());
+    }
+  }
+  client.close();
+  return { loads, parses, liveLoads: [], transfers: [], decodes: [] };
+}
+
+/** The Chromium page of the benchmark, built once, and the browser that shows it. */
+interface BrowserBench {
+  run(saved: SavedBodies, runs: number): Promise<ReadPathRuns>;
+  close(): Promise<void>;
+}
+
+async function startBrowserBench(): Promise<BrowserBench> {
+  const work = await mkdtemp(join(tmpdir(), 'corvane-read-path-'));
+  const uiDir = join(work, 'ui');
+  await build({
+    root: join(import.meta.dirname, 'support', 'read-path-page'),
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: uiDir, emptyOutDir: true, target: 'esnext' },
+  });
+  const browser: Browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_FLAGS],
+  });
+  let launches = 0;
+  return {
+    async run(saved, runs) {
+      launches += 1;
+      const host = await startDesktopHost({
+        services: {
+          pinnedHttps: savedBodiesHttps(saved),
+          secureStorage: new MemorySecureStorage(),
+          externalUrl: new FakeExternalUrl(),
+          publicConfigSource: new FakePublicConfigSource({ snapshot: null }),
+        },
+        ui: () => createStaticUi(uiDir),
+        launchFile: join(work, `launch-${launches}.html`),
+      });
+      const page = await browser.newPage();
+      try {
+        await page.goto(host.launchFileUrl ?? '');
+        await page.waitForFunction(() => window.corvaneReadPath !== undefined);
+        return await page.evaluate(
+          ({ configText, paths, count }) =>
+            window.corvaneReadPath?.run(configText, paths, count) ??
+            Promise.reject(new Error('the read-path page did not start')),
+          { configText: saved.configText, paths: [...dashboardPaths], count: runs },
+        );
+      } finally {
+        await page.close();
+        await host.close();
+      }
+    },
+    async close() {
+      await browser.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+function ratios(runs: ReadPathRuns): Spread {
+  return spreadOf(runs.loads.map((load, index) => load / runs.parses[index]!));
+}
+
+function line(where: string, runs: ReadPathRuns): string {
+  const ratio = ratios(runs);
+  const load = spreadOf(runs.loads);
+  const parse = spreadOf(runs.parses);
+  return (
+    `  ${where.padEnd(9)} ${formatSpread(ratio)}×  (${verdict(ratio.median, goal)}); ` +
+    `loadDashboard ${load.median.toFixed(1)} ms, JSON.parse ${parse.median.toFixed(1)} ms, ` +
+    `${runs.loads.length} pairs` +
+    (runs.transfers.length === 0
+      ? ''
+      : `\n            strict UTF-8 decode alone ${spreadOf(runs.decodes).median.toFixed(1)} ms; ` +
+        `over the live bridge the load takes ${spreadOf(runs.liveLoads).median.toFixed(1)} ms, ` +
+        `of which the socket carrying the four bodies ${spreadOf(runs.transfers).median.toFixed(1)} ms`)
+  );
+}
+
+export default async function readPath(): Promise<void> {
+  console.log(
+    'loadDashboard over saved sandbox answers ÷ a bare JSON.parse of the same four bodies, ' +
+      'per alternating pair: median (quartiles). The goal holds for Chromium through the bridge.',
+  );
+  const browser = await startBrowserBench();
+  try {
+    for (const keys of sizes) {
+      const saved = await saveSandboxBodies(keys);
+      const runs = runsFor(keys);
+      console.log(
+        `${keys.toLocaleString('en-US')} keys, four bodies ${(saved.totalBytes / 1e6).toFixed(2)} MB`,
+      );
+      console.log(line('Chromium', await browser.run(saved, runs)));
+      console.log(line('Node', await nodeRuns(saved, runs)));
+    }
+  } finally {
+    await browser.close();
+  }
+}
