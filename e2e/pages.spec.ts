@@ -201,6 +201,7 @@ test.describe('at phone size', () => {
       const rename = page.getByRole('dialog', { name: 'Rename server' });
       await expect(rename).toBeVisible();
       await expect(rename.getByLabel('Server name')).toHaveValue('Corvane Sandbox');
+      await settle(page);
       await page.screenshot({ path: 'test-results/screens/pages-server-rename.png' });
       await rename.getByLabel('Server name').fill('  Lisbon relay  ');
       await rename.getByRole('button', { name: 'Save' }).click();
@@ -231,6 +232,7 @@ test.describe('at phone size', () => {
         .click();
       const confirm = page.getByRole('dialog', { name: 'Remove this server?' });
       await expect(confirm).toBeVisible();
+      await settle(page);
       await page.screenshot({ path: 'test-results/screens/pages-server-remove.png' });
       await confirm.getByRole('button', { name: 'Cancel' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
