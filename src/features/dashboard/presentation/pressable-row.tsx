@@ -1,6 +1,7 @@
 import { useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { startRipple } from '../../../core/widgets/ripple';
+import './pressable-row.css';
 
 export interface PressableRowProps {
   readonly children: ReactNode;
@@ -61,7 +62,7 @@ export function PressableRow({
     <button
       type="button"
       data-part="row"
-      className="corvane-focus-ring corvane-hover"
+      className="corvane-row corvane-hover"
       aria-label={ariaLabel}
       aria-current={current ? 'true' : undefined}
       onClick={onPress}
