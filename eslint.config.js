@@ -173,7 +173,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['eslint.config.js'],
+    // Plain JavaScript outside the TypeScript project: `npm start`'s launcher runs uncompiled.
+    files: ['eslint.config.js', 'host/run.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -11,13 +11,13 @@
  *                     public configuration then comes from Cloud Firestore (FIRESTORE_EMULATOR_HOST
  *                     is honoured); without them, from public-config.json in the data directory
  *
- * It installs nothing. The built UI is rebuilt when it is missing or older than its sources.
+ * It installs nothing. The built UI is rebuilt, in a process of its own, when it is missing or
+ * older than its sources. `npm start` runs this file from its bundle (see run.mjs beside it).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { delimiter, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { choosePublicConfigSource } from './config-source/choose-source';
 import type { HostPublicConfigSource } from './config-source/host-source';
@@ -35,9 +35,9 @@ import {
   resetNotice,
 } from './vault/secure-storage';
 import { createStaticUi } from './ui-server/static-ui';
-import { buildUi, uiIsStale } from './ui-server/ui-build';
+import { buildUi, projectRootOf, uiIsStale } from './ui-server/ui-build';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = projectRootOf(import.meta.url);
 
 function parseOptions(): {
   dev: boolean;
