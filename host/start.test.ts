@@ -1,5 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +18,8 @@ import { CHROMIUM_FLAGS } from './launcher/chromium-flags';
 import { LOCK_FILE_NAME } from './vault/data-lock';
 import { LAUNCH_FILE_NAME } from './launcher/launch-file';
 import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridge/protocol';
+import { headlessEnv } from '../bench/support/host-process';
+import { copyProject, type ProjectCopy } from '../bench/support/project-copy';
 
 /** A running `npm start` (the same entry point, run directly) and what it printed so far. */
 interface Started {
@@ -211,4 +223,75 @@ describe('npm start', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   }, 30_000);
+});
+
+describe('npm start on a fresh clone', () => {
+  let project: ProjectCopy | undefined;
+  let group: number | undefined;
+
+  afterEach(async () => {
+    // npm runs the host as its child: the whole process group goes.
+    if (group !== undefined) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // it has ended already
+      }
+    }
+    await project?.remove();
+  });
+
+  /** `npm start` in the copy until the host serves its page; gives what it printed and the page. */
+  async function npmStart(root: string): Promise<{ output: string; page: string }> {
+    const child = spawn('npm', ['start', '--', '--data-dir', join(dir, 'data')], {
+      cwd: root,
+      env: headlessEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    group = child.pid;
+    const run: Started = {
+      child,
+      output: '',
+      exited: new Promise((resolve) => child.once('exit', resolve)),
+    };
+    child.stdout.on('data', (chunk: Buffer) => (run.output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (run.output += chunk.toString('utf8')));
+    await waitFor(run, 'Ctrl+C stops the host');
+    const origin = /Corvane host at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)?.[1] ?? '';
+    const page = await new Promise<string>((resolve, reject) => {
+      request(`${origin}/`, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        response.on('end', () => {
+          resolve(body);
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+    process.kill(-(child.pid ?? 0), 'SIGTERM');
+    await run.exited;
+    group = undefined;
+    return { output: run.output, page };
+  }
+
+  it('builds the host and the UI, then only what has become stale, and serves the app', async () => {
+    project = await copyProject();
+    const cold = await npmStart(project.root);
+    expect(cold.output).toContain('Building the desktop host...');
+    expect(cold.output).toContain('Building the UI...');
+    expect(cold.page).toContain('<div id="root">');
+
+    const warm = await npmStart(project.root);
+    expect(warm.output).not.toContain('Building');
+    expect(warm.page).toBe(cold.page);
+
+    // A changed host source rebuilds the host alone.
+    const later = new Date(Date.now() + 60_000);
+    await utimes(join(project.root, 'host', 'desktop-host.ts'), later, later);
+    const changed = await npmStart(project.root);
+    expect(changed.output).toContain('Building the desktop host...');
+    expect(changed.output).not.toContain('Building the UI...');
+  }, 180_000);
 });
