@@ -310,13 +310,17 @@ export function DashboardBodySwitcher({
     readonly entries: readonly _BodyEntry[];
     readonly next: number;
   }>(() => ({ entries: [{ serial: 0, key: bodyKey, node: null }], next: 1 }));
+  // What the current body showed when it was last drawn: an outgoing body goes on showing it.
+  const shown = useRef<ReactNode>(children);
+  useLayoutEffect(() => {
+    shown.current = children;
+  });
   let { entries } = state;
   const last = entries[entries.length - 1];
   if (last?.key !== bodyKey) {
-    // The outgoing body keeps what it showed last; the incoming one follows the children.
     entries = [
       ...entries.slice(0, -1),
-      ...(last === undefined ? [] : [{ ...last, node: children }]),
+      ...(last === undefined ? [] : [{ ...last, node: shown.current }]),
       { serial: state.next, key: bodyKey, node: null },
     ];
     setState({ entries, next: state.next + 1 });
