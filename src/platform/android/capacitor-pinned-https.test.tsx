@@ -207,13 +207,13 @@ describe('a client', () => {
 
   it('closes the native client only after its opening, even when closed during it', async () => {
     const plugin = new FakePlugin();
-    const opening = deferred<void>();
+    const opening = deferred<undefined>();
     plugin.openAnswer = opening.promise;
     const client = createCapacitorPinnedHttps(plugin).openClient(pin, settings);
     client.close();
     await settle();
     expect(plugin.named('close')).toHaveLength(0);
-    opening.resolve();
+    opening.resolve(undefined);
     await settle();
     expect(plugin.calls.map((call) => call.method)).toEqual(['openClient', 'close']);
   });

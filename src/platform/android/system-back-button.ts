@@ -1,5 +1,11 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { handleSystemBack } from '../../core/navigation';
+
+/** What the back button needs of `@capacitor/app`. */
+export interface BackButtonApp {
+  addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  minimizeApp(): Promise<void>;
+}
 
 /**
  * Hands the phone's back button to the navigator: it closes the topmost page, dialog or sheet
@@ -7,7 +13,7 @@ import { handleSystemBack } from '../../core/navigation';
  * does with an app's first screen. Gives the function that stops listening.
  */
 export async function listenToBackButton(
-  plugin: Pick<AppPlugin, 'addListener' | 'minimizeApp'>,
+  plugin: BackButtonApp,
   systemBack: () => boolean = handleSystemBack,
 ): Promise<() => void> {
   const handle = await plugin.addListener('backButton', () => {
