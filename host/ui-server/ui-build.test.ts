@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { uiIsStale } from './ui-build';
+import { projectRootOf, uiIsStale } from './ui-build';
 
 let root: string;
 const outDir = (): string => join(root, 'dist', 'ui');
@@ -57,3 +58,10 @@ it('ignores changes to tests', async () => {
   await utimes(join(root, 'src', 'features'), past, past);
   expect(await uiIsStale(root, outDir())).toBe(false);
 });
+
+it.each(['host/start.ts', 'dist/host/start.js', 'dist/host/assets/chunk.js'])(
+  'finds the project from the host module %s',
+  (module) => {
+    expect(projectRootOf(pathToFileURL(join(root, module)).href)).toBe(root);
+  },
+);
