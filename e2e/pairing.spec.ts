@@ -62,6 +62,15 @@ async function openApp(page: Page, host: DesktopHost): Promise<void> {
   await page.waitForURL(`${host.origin}/`);
 }
 
+/** Opens the setup page for another server through the home shell's server switcher. */
+async function openAddServer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Switch server' }).click();
+  await page
+    .getByRole('dialog', { name: 'Servers' })
+    .getByRole('button', { name: /add another server/i })
+    .click();
+}
+
 async function pasteAndConnect(page: Page, configuration: string): Promise<void> {
   await page.getByLabel('MANAGEMENT CONFIGURATION').fill(configuration);
   await page.getByRole('button', { name: /connect securely/i }).click();
@@ -141,13 +150,13 @@ test('a second server is paired from the home shell and becomes the active one',
     await expect(page.getByRole('heading', { name: 'Frankfurt relay' })).toBeVisible();
 
     // Leaving the added page without saving changes nothing.
-    await page.getByRole('button', { name: /add another server/i }).click();
+    await openAddServer(page);
     await expect(page.getByText('network node.')).toBeVisible();
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByText('network node.')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Frankfurt relay' })).toBeVisible();
 
-    await page.getByRole('button', { name: /add another server/i }).click();
+    await openAddServer(page);
     await page.getByLabel('SERVER LABEL / OPTIONAL').fill('  Edge 02  ');
     await pasteAndConnect(page, second.managementConfig());
     await expect(page.getByRole('heading', { name: 'Edge 02' })).toBeVisible();
