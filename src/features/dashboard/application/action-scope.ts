@@ -52,7 +52,7 @@ export async function runAction(
   try {
     await performAction(scope, action);
   } catch (error) {
-    if (scope.isShown()) scope.showMessage(displayText(error), { error: true });
+    reportFailure(scope, error);
     return false;
   }
   if (scope.isShown()) scope.showMessage(message);
