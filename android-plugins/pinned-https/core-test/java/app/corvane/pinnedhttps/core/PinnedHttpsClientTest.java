@@ -328,6 +328,19 @@ class PinnedHttpsClientTest {
                             .decode(ByteBuffer.wrap(body)));
         }
 
+        @ParameterizedTest(name = "refuses a header {0} before connecting")
+        @CsvSource({"whose value breaks the line, X-A, 'a\\r\\nHost: evil'", "with a space in its name, 'X A', a"})
+        void refusesAHeaderThatWouldChangeTheRequest(String title, String name, String value) throws Exception {
+            Map<String, String> headers = new HashMap<>();
+            headers.put(name, value.replace("\\r\\n", "\r\n"));
+            PinnedHttpsException failure =
+                    assertThrows(
+                            PinnedHttpsException.class,
+                            () -> open().request("GET", server.apiUrl + "/server", headers, null));
+            assertEquals(PinnedHttpsException.Kind.NETWORK, failure.kind());
+            assertEquals(0, server.stats().connections);
+        }
+
         @Test
         void sendsThePathAsWrittenWithoutResolvingDotSegments() throws Exception {
             PinnedResponse response = get(open(), "/access-keys/%2E%2E/server");
