@@ -164,13 +164,21 @@ async function main(): Promise<void> {
   });
 }
 
-/** Builds the UI when needed, opens the vault and starts the host with the real adapters. */
-async function startHost(options: ReturnType<typeof parseOptions>): Promise<DesktopHost> {
-  const uiDir = options.uiDir ?? join(projectRoot, 'dist', 'ui');
-  if (!options.dev && options.uiDir === undefined && (await uiIsStale(projectRoot, uiDir))) {
+async function buildUiIfStale(uiDir: string): Promise<void> {
+  if (await uiIsStale(projectRoot, uiDir)) {
     console.log('Building the UI...');
     await buildUi(projectRoot);
   }
+}
+
+/** Builds the UI when needed, opens the vault and starts the host with the real adapters. */
+async function startHost(options: ReturnType<typeof parseOptions>): Promise<DesktopHost> {
+  const uiDir = options.uiDir ?? join(projectRoot, 'dist', 'ui');
+  // Checked, and built when stale, while the configuration and the vault get ready.
+  const uiReady =
+    options.dev || options.uiDir !== undefined ? Promise.resolve() : buildUiIfStale(uiDir);
+  // Observed here too, so that a failure further down leaves no rejection unhandled.
+  uiReady.catch(() => undefined);
 
   // The app's first screen needs the public configuration: without its source the app cannot start.
   let publicConfigSource: HostPublicConfigSource;
@@ -202,6 +210,7 @@ async function startHost(options: ReturnType<typeof parseOptions>): Promise<Desk
     console.log(`Secure storage could not be opened: ${(error as Error).message}`);
   }
 
+  await uiReady;
   return startDesktopHost({
     services: {
       pinnedHttps: createNodePinnedHttps(),
