@@ -116,8 +116,8 @@ describe('the Cloud Firestore configuration source, against the emulator', () =>
 });
 
 describe('the Cloud Firestore configuration source without its database', () => {
-  it('reports that the document is not known while the database cannot be reached', async () => {
-    // A port that was free a moment ago: nothing answers there.
+  it('reports that the document is not known while the database cannot be reached, and follows it once it can', async () => {
+    // A port that was free a moment ago: nothing answers there until the emulator starts on it.
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const address = probe.address();
@@ -132,8 +132,18 @@ describe('the Cloud Firestore configuration source without its database', () => 
     });
     sources.push(source);
     await source.initialize();
-    expect(await listen(source).delivery(1)).toEqual({ error: FIRESTORE_OFFLINE_MESSAGE });
-  });
+    const { delivery } = listen(source);
+    expect(await delivery(1)).toEqual({ error: FIRESTORE_OFFLINE_MESSAGE });
+
+    const late = await startTestFirestore(port);
+    try {
+      await late.writer('demo-offline').doc('public_config/app').set({ minimumBuild: 2 });
+      expect(await delivery(2)).toEqual({ snapshot: { minimumBuild: 2 } });
+    } finally {
+      await source.close();
+      await late.stop();
+    }
+  }, 30_000);
 
   it('fails to initialise without a project, saying why', async () => {
     const source = createFirestoreSource({ settings: { apiKey: 'test-api-key' } });
