@@ -259,6 +259,45 @@ describe('closing', () => {
     expect(server.stats.requests).toHaveLength(0);
   });
 
+  it('closing while the probe runs closes the client the probe opened, with its connections', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const closed: boolean[] = [];
+    const https: PinnedHttps = {
+      probe: (...args) => adapter.probe(...args),
+      openClient: (...args) => adapter.openClient(...args),
+      openProbedClient: async (...args) => {
+        const probed = await (adapter.openProbedClient?.(...args) ?? Promise.reject(new Error()));
+        await gate;
+        return {
+          certificate: probed.certificate,
+          client: {
+            request: (request) => probed.client.request(request),
+            close: () => {
+              closed.push(true);
+              probed.client.close();
+            },
+          },
+        };
+      },
+    };
+    const client = newClient({}, https);
+    const waiting = failureOf(client.loadDashboard());
+    await vi.waitFor(() => {
+      expect(server.stats.tlsHandshakes).toBe(2);
+    });
+    client.close();
+    release();
+    expect((await waiting).message).toBe(closedText);
+    expect(closed).toEqual([true]);
+    await vi.waitFor(() => {
+      expect(server.openConnections()).toBe(0);
+    });
+    expect(server.stats.requestBytes).toBe(0);
+  });
+
   it('closing cancels a request in flight with the transport error', async () => {
     server.setFault('GET', '/server', fault.stallBeforeHead());
     const client = newClient();
