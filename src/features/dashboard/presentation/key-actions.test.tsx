@@ -328,6 +328,20 @@ describe('key actions from the Keys page', () => {
     expect(home.api.changes).toEqual(sent);
   });
 
+  it('a reload after a successful action that fails keeps the old snapshot and adds no message', async () => {
+    const home = await keysPage([{ name: 'Laptop', limitBytes: gb }]);
+    home.api.fail('GET /access-keys', { status: 503, message: 'Busy' });
+    await chooseAction(home, 'removeLimit');
+    await waitFor(() => {
+      expect(home.api.loads).toBe(2);
+    });
+    await settle();
+    expect(messages()).toEqual(['Data limit removed.']);
+    expect(currentBody()).toHaveAttribute('data-body-key', 'page-1');
+    expect(currentBody()).toHaveTextContent('Laptop');
+    expect(document.querySelector('[data-part="status-dot"]')).toHaveAttribute('data-lit', 'true');
+  });
+
   it('an action that fails keeps the old snapshot and shows the failure', async () => {
     const home = await keysPage([{ name: 'Laptop', limitBytes: gb }]);
     home.api.fail('DELETE /access-keys/*/data-limit', { status: 500, message: 'Disk full' });
