@@ -4,9 +4,9 @@
  *
  * A lock is a file `host.lock` or `host.lock.N`, created exclusively (`wx`) and holding its
  * owner's identity, `PID START NONCE`: the process id, when that process started (clock ticks
- * since boot from /proc on Linux, so a process id reused after a crash is told apart; elsewhere
- * the process id alone decides) and a random word for this one lock. An older host wrote only its
- * process id; such a lock is honoured the same way.
+ * since boot from /proc on Linux, so a process id reused after a crash is told apart; 0 where
+ * that cannot be told, and then the process id alone decides) and a random word for this one lock.
+ * An older host wrote only its process id; such a lock is honoured the same way.
  *
  * The file system offers no "remove if unchanged", so a lock whose owner has ended is never
  * removed in order to take its place: a starting host creates the next generation beside it
@@ -56,7 +56,9 @@ function parseIdentity(text: string): Identity | null {
   const match = /^([1-9][0-9]*)(?: ([0-9]+))?(?: [0-9a-f]+)?\n$/.exec(text);
   if (match?.[1] === undefined) return null;
   const pid = Number(match[1]);
-  return Number.isSafeInteger(pid) ? { pid, start: match[2] ?? null } : null;
+  // A start of 0 was written where the owner could not tell its own.
+  const start = match[2] === undefined || match[2] === '0' ? null : match[2];
+  return Number.isSafeInteger(pid) ? { pid, start } : null;
 }
 
 async function isRunning({ pid, start }: Identity): Promise<boolean> {
@@ -66,8 +68,10 @@ async function isRunning({ pid, start }: Identity): Promise<boolean> {
     // EPERM: the process exists but belongs to someone else.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  if (start === null || process.platform !== 'linux') return true;
-  return (await startTicks(pid)) === start;
+  if (start === null) return true;
+  // Where /proc cannot say, the process id alone decides.
+  const now = await startTicks(pid);
+  return now === null || now === start;
 }
 
 /** True while a lock's owner may still be using the directory. */
