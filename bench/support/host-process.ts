@@ -54,7 +54,10 @@ function stop(child: ChildProcess): Promise<void> {
       resolve();
       return;
     }
+    // A host that does not stop within seconds would hold the whole run.
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
     child.once('exit', () => {
+      clearTimeout(kill);
       resolve();
     });
     child.kill('SIGTERM');
