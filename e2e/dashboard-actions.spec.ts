@@ -38,8 +38,10 @@ test.afterAll(async () => {
 });
 
 /** A desktop host with the real adapters over a fresh vault. */
-async function startHost(): Promise<{ host: DesktopHost; vault: VaultSecureStorage }> {
-  const dataDir = await mkdtemp(join(work, 'data-'));
+async function startHost(
+  dataDir?: string,
+): Promise<{ host: DesktopHost; vault: VaultSecureStorage; dataDir: string }> {
+  dataDir ??= await mkdtemp(join(work, 'data-'));
   const vault = createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' });
   const host = await startDesktopHost({
     services: {
@@ -50,7 +52,7 @@ async function startHost(): Promise<{ host: DesktopHost; vault: VaultSecureStora
     ui: () => createStaticUi(uiDir),
     launchFile: join(dataDir, 'launch.html'),
   });
-  return { host, vault };
+  return { host, vault, dataDir };
 }
 
 /** Opens the app through the launch file and pairs `server` on the first-run setup screen. */
@@ -271,5 +273,36 @@ test('servers: rename, switch, a failing action, and removal from the phone', as
     await host.close();
     await frankfurt.close();
     await singapore.close();
+  }
+});
+
+test('a server that cannot be reached shows the error panel until "Try again" reaches it', async ({
+  page,
+}) => {
+  const outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
+  const first = await startHost();
+  try {
+    await openAndPair(page, first.host, outline);
+  } finally {
+    await first.host.close();
+  }
+  await outline.stopListening();
+  const second = await startHost(first.dataDir);
+  try {
+    await page.goto(second.host.launchFileUrl ?? '');
+    await page.waitForURL(`${second.host.origin}/`);
+    await expect(page.getByRole('heading', { name: 'Cannot reach this server' })).toBeVisible();
+    await expect(page.getByText(/ECONNREFUSED/)).toBeVisible();
+    await expect(page.locator('[data-part="status-dot"]')).toHaveAttribute('data-lit', 'false');
+    await shot(page, 'dashboard-unreachable');
+
+    await outline.listen();
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await expect(page.getByRole('heading', { name: 'Cannot reach this server' })).toHaveCount(0);
+    await expect(page.locator('[data-part="status-dot"]')).toHaveAttribute('data-lit', 'true');
+    await expect(page.locator('[data-body-key="page-0"]')).toBeVisible();
+  } finally {
+    await second.host.close();
+    await outline.close();
   }
 });
