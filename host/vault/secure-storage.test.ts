@@ -330,14 +330,20 @@ describe('vault key location', () => {
 
   // Byte 9 records where the key lives; it is read before anything can be authenticated.
   it.each([
-    { keyringState: 'unreachable', reachable: false },
-    { keyringState: 'reachable but empty', reachable: true },
+    { keyringState: 'unreachable', reachable: false, password: null },
+    { keyringState: 'reachable but empty', reachable: true, password: null },
+    {
+      keyringState: 'holding a key of an earlier vault',
+      reachable: true,
+      password: randomBytes(32).toString('base64'),
+    },
   ])(
     'treats a damaged key-store byte of a key-file vault as damage, with a keyring $keyringState',
-    async ({ reachable }) => {
+    async ({ reachable, password }) => {
       const { directory, vaultPath, bytes } = await sampleVault();
       const keyring = fakeKeyring();
       keyring.reachable = reachable;
+      keyring.password = password;
       // The keyring's code, and codes of no store at all.
       for (const code of [1, 0, 3, 255]) {
         await writeFile(vaultPath, Buffer.from(bytes).fill(code, 9, 10));
@@ -347,12 +353,12 @@ describe('vault key location', () => {
         expect(resets, `key-store byte ${code}`).toHaveLength(1);
         expect((await storage.open()).keyLocation).toBe('key-file');
 
-        // The key file's vault works again, and the keyring was given no key of its own.
+        // The key file's vault works again, and the keyring's content was left as it was.
         await storage.write('after', 'fresh');
         const again = await readSample(directory, options);
         expect(await again.storage.read('after')).toBe('fresh');
         expect(again.resets).toEqual([]);
-        expect(keyring.password).toBeNull();
+        expect(keyring.password).toBe(password);
         await writeFile(vaultPath, bytes);
       }
     },

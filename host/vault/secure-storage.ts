@@ -209,24 +209,25 @@ export function createVaultSecureStorage(options: VaultSecureStorageOptions): Va
 
   /**
    * Where the key is. The location byte is read before anything is authenticated, so a vault that
-   * says "keyring" is taken for a key-file vault when the keyring cannot give its key and the key
-   * file's key authenticates the vault as a key-file vault: the byte is then damage like any
-   * other, found as such when the vault is read. Without that proof the key may still be in a
-   * locked keyring, and nothing is discarded.
+   * says "keyring" is a key-file vault all the same when the key file's key authenticates it as
+   * one: the byte is then damage like any other, found as such when the vault is read. Without
+   * that proof the key may be in a locked keyring, and nothing is discarded.
    */
   const chooseKeySlot = async (existing: Buffer | null): Promise<KeyChoice> => {
     if (keyStore === 'key-file') return { location: 'key-file' };
     const recorded = existing === null ? null : recordedLocation(existing);
     if (keyStore === 'keyring' || recorded === 'keyring') {
-      const keyFileVault = async (): Promise<boolean> =>
+      if (
         keyStore === 'auto' &&
         existing !== null &&
-        sealedAs(existing, 'key-file', decodeKeyFile(await readOrNull(keyFilePath)));
+        sealedAs(existing, 'key-file', decodeKeyFile(await readOrNull(keyFilePath)))
+      ) {
+        return { location: 'key-file' };
+      }
       let slot: KeyringSlot;
       try {
         slot = await keyring();
       } catch (error) {
-        if (await keyFileVault()) return { location: 'key-file' };
         // The key of an existing keyring vault is nowhere else: refuse rather than start over.
         const why = error instanceof Error ? error.message : String(error);
         throw new Error(
@@ -234,9 +235,7 @@ export function createVaultSecureStorage(options: VaultSecureStorageOptions): Va
           { cause: error },
         );
       }
-      const stored = decodeKeyringKey(await slot.getPassword());
-      if (typeof stored === 'string' && (await keyFileVault())) return { location: 'key-file' };
-      return { location: 'keyring', slot, stored };
+      return { location: 'keyring', slot, stored: decodeKeyringKey(await slot.getPassword()) };
     }
     if (recorded === 'key-file' || (await exists(keyFilePath))) return { location: 'key-file' };
     try {
