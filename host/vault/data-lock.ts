@@ -16,7 +16,7 @@
  * counts as held for a grace period, as its owner is writing it at that very moment.
  */
 import { randomBytes } from 'node:crypto';
-import { open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const LOCK_FILE_NAME = 'host.lock';
@@ -132,18 +132,24 @@ export async function lockDataDirectory(directory: string): Promise<() => Promis
     }
     const generation = Math.max(0, ...before.map((lock) => lock.generation)) + 1;
     const name = `${LOCK_FILE_NAME}.${generation}`;
+    const path = join(directory, name);
+    let handle: FileHandle;
     try {
-      const handle = await open(join(directory, name), 'wx', 0o600);
-      try {
-        await handle.writeFile(own);
-      } finally {
-        await handle.close();
-      }
+      handle = await open(path, 'wx', 0o600);
     } catch (error) {
       // Another host took this generation first: look again at what is there now.
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw error;
     }
+    try {
+      await handle.writeFile(own);
+    } catch (error) {
+      // A lock left empty would turn the next start away for its whole grace period.
+      await handle.close().catch(() => undefined);
+      await unlink(path).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
 
     // Written before this listing, so any host listing later sees it; and any host that wrote its
     // own before, this listing sees.
