@@ -50,6 +50,10 @@ class FakePlugin implements NativePinnedHttps {
     this.calls.push({ method: 'probe', options });
     return this.probeAnswer;
   }
+  openProbedClient(options: Parameters<NativePinnedHttps['openProbedClient']>[0]) {
+    this.calls.push({ method: 'openProbedClient', options });
+    return this.probeAnswer;
+  }
   openClient(options: Parameters<NativePinnedHttps['openClient']>[0]) {
     this.calls.push({ method: 'openClient', options });
     return this.openAnswer;
@@ -105,6 +109,49 @@ describe('the probe', () => {
     );
     expect(failure.kind).toBe(kind);
     expect(failure.message).toBe('Connection refused');
+  });
+});
+
+describe('a probed client', () => {
+  it('probes on the new client and sends its requests there, with no opening of its own', async () => {
+    const plugin = new FakePlugin();
+    const der = new Uint8Array([0x30, 0x82, 0x01]);
+    plugin.probeAnswer = Promise.resolve({ der: bytesToBase64(der) });
+    const https = createCapacitorPinnedHttps(plugin);
+    const probed = await https.openProbedClient?.(
+      '203.0.113.7',
+      8443,
+      pin,
+      { timeoutMs: 15_000 },
+      settings,
+    );
+    expect(probed?.certificate).toEqual(der);
+    const [opened] = plugin.named('openProbedClient') as [{ clientId: string }];
+    expect(opened).toEqual({
+      clientId: opened.clientId,
+      host: '203.0.113.7',
+      port: 8443,
+      timeoutMs: 15_000,
+      pin,
+      settings,
+    });
+    const answer = probed?.client.request({ method: 'GET', url: 'https://h/server', headers: {} });
+    await settle();
+    plugin.requests[0]?.resolve({ status: 200, headers: {}, body: '' });
+    expect((await answer)?.status).toBe(200);
+    expect(plugin.named('request')).toEqual([expect.objectContaining({ clientId: opened.clientId })]);
+    expect(plugin.named('openClient')).toHaveLength(0);
+  });
+
+  it('fails with the failure of the probe, by its kind', async () => {
+    const plugin = new FakePlugin();
+    plugin.probeAnswer = Promise.reject(rejection('TLS handshake timed out', 'timeout'));
+    const failure = await failureOf(
+      createCapacitorPinnedHttps(plugin).openProbedClient?.('h', 1, pin, { timeoutMs: 1 }, settings) ??
+        Promise.resolve(),
+      PinnedHttpsError,
+    );
+    expect([failure.kind, failure.message]).toEqual(['timeout', 'TLS handshake timed out']);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type PinnedHttpsFailureKind,
   type PinnedRequest,
   type PinnedResponse,
+  type ProbedClient,
   type ProbeOptions,
 } from '../pinned-https';
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -43,7 +44,10 @@ function clientIds(): () => string {
   return () => `${prefix}-${String(next++)}`;
 }
 
-/** `PinnedHttps` through our Java plugin, whose core does the pinning, pooling and limits. */
+/**
+ * `PinnedHttps` through our Java plugin, whose core does the pinning, pooling and limits; a probed
+ * client keeps the probe's verified connection for its first request, as on the desktop.
+ */
 export function createCapacitorPinnedHttps(plugin: NativePinnedHttps): PinnedHttps {
   const nextId = clientIds();
   return {
@@ -56,7 +60,38 @@ export function createCapacitorPinnedHttps(plugin: NativePinnedHttps): PinnedHtt
       }
     },
     openClient(pin: CertificatePin, settings: PinnedClientSettings): PinnedHttpsClient {
-      return new CapacitorPinnedClient(plugin, nextId(), pin, settings);
+      const clientId = nextId();
+      return new CapacitorPinnedClient(
+        plugin,
+        clientId,
+        plugin.openClient({ clientId, pin, settings: { ...settings } }),
+      );
+    },
+    async openProbedClient(
+      host: string,
+      port: number,
+      pin: CertificatePin,
+      options: ProbeOptions,
+      settings: PinnedClientSettings,
+    ): Promise<ProbedClient> {
+      const clientId = nextId();
+      let der: string | null;
+      try {
+        ({ der } = await plugin.openProbedClient({
+          clientId,
+          host,
+          port,
+          timeoutMs: options.timeoutMs,
+          pin,
+          settings: { ...settings },
+        }));
+      } catch (error) {
+        throw asPinnedFailure(error);
+      }
+      return {
+        certificate: der === null ? null : base64ToBytes(der),
+        client: new CapacitorPinnedClient(plugin, clientId, Promise.resolve()),
+      };
     },
   };
 }
@@ -69,15 +104,11 @@ class CapacitorPinnedClient implements PinnedHttpsClient {
   readonly #inFlight = new Set<(error: PinnedHttpsError) => void>();
   #closed = false;
 
-  constructor(
-    plugin: NativePinnedHttps,
-    id: string,
-    pin: CertificatePin,
-    settings: PinnedClientSettings,
-  ) {
+  /** The native client `id`, opened by `opened`. */
+  constructor(plugin: NativePinnedHttps, id: string, opened: Promise<void>) {
     this.#plugin = plugin;
     this.#id = id;
-    this.#opened = plugin.openClient({ clientId: id, pin, settings: { ...settings } });
+    this.#opened = opened;
     this.#opened.catch(() => undefined);
   }
 

@@ -16,6 +16,15 @@ export interface NativePinnedHttps {
     readonly pin: string;
     readonly settings: PinnedClientSettings;
   }): Promise<void>;
+  /** A client whose pool the probe's verified connection joins; it fails and is closed with the probe. */
+  openProbedClient(options: {
+    readonly clientId: string;
+    readonly host: string;
+    readonly port: number;
+    readonly timeoutMs: number;
+    readonly pin: string;
+    readonly settings: PinnedClientSettings;
+  }): Promise<{ readonly der: string | null }>;
   request(options: {
     readonly clientId: string;
     readonly method: string;

@@ -154,6 +154,82 @@ class PinnedHttpsClientTest {
     }
 
     @Nested
+    class ProbedClients {
+        private PinnedHttpsClient probed(ClientSettings settings, byte[][] certificate) throws Exception {
+            PinnedHttpsClient client = open(settings);
+            certificate[0] = client.probe("127.0.0.1", server.port, 5000);
+            return client;
+        }
+
+        @Test
+        void sendsTheFirstRequestOnTheProbeConnectionAlreadyVerified() throws Exception {
+            byte[][] certificate = new byte[1][];
+            // With one connection allowed, nothing is opened beside the probe's.
+            PinnedHttpsClient client = probed(new ClientSettings(5000, 10_000, 1, 5000, 5000, 5000, LIMIT), certificate);
+            assertEquals(server.certSha256, Pins.of(certificate[0]));
+            assertEquals(1, server.stats().connections);
+            assertEquals(0, server.stats().requestBytes);
+            assertEquals(200, get(client, "/server").status);
+            FakeServer.Stats stats = server.stats();
+            assertEquals(1, stats.connections);
+            assertEquals(1, stats.tlsHandshakes);
+            assertEquals(1, stats.requests);
+        }
+
+        @Test
+        void opensTheSecondConnectionDuringTheProbeSoTwoRequestsNeedNoNewOne() throws Exception {
+            PinnedHttpsClient client = probed(DEFAULTS, new byte[1][]);
+            waitFor("the second handshake", () -> stats().tlsHandshakes == 2);
+            assertEquals(0, server.stats().requestBytes);
+            ExecutorService threads = Executors.newFixedThreadPool(2);
+            try {
+                Future<PinnedResponse> first = threads.submit(() -> get(client, "/server"));
+                Future<PinnedResponse> second = threads.submit(() -> get(client, "/access-keys"));
+                assertEquals(200, first.get().status);
+                assertEquals(200, second.get().status);
+            } finally {
+                threads.shutdownNow();
+            }
+            assertEquals(200, get(client, "/server").status);
+            FakeServer.Stats stats = server.stats();
+            assertEquals(2, stats.connections);
+            assertEquals(2, stats.tlsHandshakes);
+            assertEquals(3, stats.requests);
+        }
+
+        @Test
+        void givesAMismatchedCertificateBackWithAClientThatHoldsNoConnection() throws Exception {
+            server.present("other");
+            byte[][] certificate = new byte[1][];
+            probed(DEFAULTS, certificate);
+            assertEquals(server.otherSha256, Pins.of(certificate[0]));
+            waitFor("every connection to close", () -> stats().openConnections == 0);
+            assertEquals(0, server.stats().requestBytes);
+        }
+
+        @ParameterizedTest(name = "closes the connections no request took on {0}")
+        @CsvSource({"closing the client, 10000", "the idle time-out, 100"})
+        void closesUnusedConnections(String title, long idleMs) throws Exception {
+            PinnedHttpsClient client = probed(settings(idleMs, 5000, 5000, 5000), new byte[1][]);
+            waitFor("the second handshake", () -> stats().tlsHandshakes == 2);
+            if (idleMs > 1000) client.close();
+            waitFor("every connection to close", () -> stats().openConnections == 0);
+            assertEquals(0, server.stats().requestBytes);
+        }
+
+        @Test
+        void failsWithTheFailureOfTheProbeAndIsClosedAfterwards() throws Exception {
+            int port = server.unusedPort();
+            PinnedHttpsClient client = open();
+            PinnedHttpsException failure =
+                    assertThrows(PinnedHttpsException.class, () -> client.probe("127.0.0.1", port, 5000));
+            assertEquals(PinnedHttpsException.Kind.NETWORK, failure.kind());
+            assertTrue(failure.getMessage().contains("Connection refused"), failure.getMessage());
+            assertEquals(PinnedHttpsException.Kind.CLOSED, failureKind(client, server.apiUrl + "/server"));
+        }
+    }
+
+    @Nested
     class Connections {
         @Test
         void keepsAConnectionAliveAndReusesIt() throws Exception {

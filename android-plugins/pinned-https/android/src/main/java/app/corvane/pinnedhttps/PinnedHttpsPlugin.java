@@ -64,29 +64,69 @@ public class PinnedHttpsPlugin extends Plugin {
     @PluginMethod
     public void openClient(PluginCall call) {
         String clientId = call.getString("clientId");
+        PinnedHttpsClient client = newClient(call);
+        if (client == null) return;
+        PinnedHttpsClient previous = clients.put(clientId, client);
+        if (previous != null) previous.close();
+        call.resolve();
+    }
+
+    /** The probe on a new client's pool: its verified connection stays for the first request. */
+    @PluginMethod
+    public void openProbedClient(PluginCall call) {
+        String clientId = call.getString("clientId");
+        String host = call.getString("host");
+        Integer port = call.getInt("port");
+        Double timeoutMs = call.getDouble("timeoutMs");
+        if (host == null || port == null || timeoutMs == null) {
+            call.reject("openProbedClient needs host, port and timeoutMs", "network");
+            return;
+        }
+        PinnedHttpsClient client = newClient(call);
+        if (client == null) return;
+        PinnedHttpsClient previous = clients.put(clientId, client);
+        if (previous != null) previous.close();
+        calls.execute(
+                () -> {
+                    try {
+                        byte[] der = client.probe(host, port, timeoutMs.longValue());
+                        JSObject result = new JSObject();
+                        result.put("der", der == null ? JSONObject.NULL : Base64.encodeToString(der, Base64.NO_WRAP));
+                        call.resolve(result);
+                    } catch (PinnedHttpsException e) {
+                        clients.remove(clientId, client);
+                        call.reject(e.getMessage(), e.kind().code());
+                    } catch (RuntimeException e) {
+                        clients.remove(clientId, client);
+                        client.close();
+                        call.reject(String.valueOf(e.getMessage()), "network");
+                    }
+                });
+    }
+
+    /** The client the call describes, or null after rejecting the call. */
+    private PinnedHttpsClient newClient(PluginCall call) {
+        String clientId = call.getString("clientId");
         String pin = call.getString("pin");
         JSObject settings = call.getObject("settings");
         if (clientId == null || pin == null || settings == null) {
-            call.reject("openClient needs clientId, pin and settings", "network");
-            return;
+            call.reject("A client needs clientId, pin and settings", "network");
+            return null;
         }
         try {
-            PinnedHttpsClient client =
-                    new PinnedHttpsClient(
-                            pin,
-                            new ClientSettings(
-                                    settings.getLong("connectTimeoutMs"),
-                                    settings.getLong("idleTimeoutMs"),
-                                    settings.getInt("maxConnectionsPerHost"),
-                                    settings.getLong("requestOpenTimeoutMs"),
-                                    settings.getLong("responseHeadTimeoutMs"),
-                                    settings.getLong("bodyChunkTimeoutMs"),
-                                    settings.getLong("maxBodyBytes")));
-            PinnedHttpsClient previous = clients.put(clientId, client);
-            if (previous != null) previous.close();
-            call.resolve();
+            return new PinnedHttpsClient(
+                    pin,
+                    new ClientSettings(
+                            settings.getLong("connectTimeoutMs"),
+                            settings.getLong("idleTimeoutMs"),
+                            settings.getInt("maxConnectionsPerHost"),
+                            settings.getLong("requestOpenTimeoutMs"),
+                            settings.getLong("responseHeadTimeoutMs"),
+                            settings.getLong("bodyChunkTimeoutMs"),
+                            settings.getLong("maxBodyBytes")));
         } catch (Exception e) {
             call.reject("Invalid client settings: " + e.getMessage(), "network");
+            return null;
         }
     }
 

@@ -9,6 +9,7 @@ import java.util.Collections;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.List;
+import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
 import javax.net.ssl.SSLException;
@@ -114,6 +115,110 @@ public final class PinnedHttpsClient {
             }
             if (connection != null) release(connection, reusable && watch.fired() == null);
         }
+    }
+
+    /**
+     * The probe on this client's pool, so that setting up costs no extra connection: when the
+     * certificate matches the pin, the probe's connection stays open for the first request, and
+     * a second connection is opened beside it meanwhile for the request sent alongside. Nothing
+     * is written on either before its own certificate matched. A failed probe closes the client.
+     *
+     * @return the DER of the certificate the peer presented, or null when it presented none
+     */
+    public byte[] probe(String host, int port, long timeoutMs) throws PinnedHttpsException {
+        String bare = HttpTarget.bareHost(host);
+        String key = bare.toLowerCase(Locale.ROOT) + ":" + port;
+        Preconnect beside = settings.maxConnectionsPerHost > 1 ? preconnect(bare, port, key) : null;
+        TlsConnector.Tls tls;
+        try {
+            tls = TlsProbe.open(bare, port, timeoutMs);
+        } catch (PinnedHttpsException e) {
+            close();
+            throw e;
+        }
+        byte[] der = tls.peerCertificate;
+        if (der != null && Pins.matches(pin, der) && adopt(key, tls)) return der;
+        TlsProbe.closeGracefully(tls);
+        if (beside != null) beside.watch.fire(closedError());
+        return der;
+    }
+
+    /** Pools the probe's verified connection as an idle one; false when there is no room. */
+    private boolean adopt(String key, TlsConnector.Tls tls) {
+        HttpConnection connection;
+        try {
+            connection = new HttpConnection(key, tls);
+        } catch (IOException e) {
+            return false;
+        }
+        synchronized (lock) {
+            if (closed) return false;
+            HostPool pool = pools.computeIfAbsent(key, k -> new HostPool());
+            if (pool.total >= settings.maxConnectionsPerHost) return false;
+            pool.total++;
+        }
+        release(connection, true);
+        return true;
+    }
+
+    /** A pinned connection being opened ahead of the requests that will want it. */
+    private final class Preconnect implements Runnable {
+        final Watchdog watch = new Watchdog();
+        private final String host;
+        private final int port;
+        private final String key;
+        private final HostPool pool;
+
+        Preconnect(String host, int port, String key, HostPool pool) {
+            this.host = host;
+            this.port = port;
+            this.key = key;
+            this.pool = pool;
+        }
+
+        @Override
+        public void run() {
+            HttpConnection connection = null;
+            TlsConnector.Tls tls = null;
+            try {
+                watch.arm(
+                        settings.requestOpenTimeoutMs,
+                        timeout("Opening a connection to " + host + ":" + port + " timed out after "
+                                + settings.requestOpenTimeoutMs + " ms"));
+                tls = TlsConnector.connect(host, port, pin, settings.connectTimeoutMs, watch, null);
+                connection = new HttpConnection(key, tls);
+            } catch (PinnedHttpsException | IOException e) {
+                // No request waits on this connection: whoever needs one opens it.
+                if (tls != null) tls.close();
+            } finally {
+                watch.disarm();
+                synchronized (lock) {
+                    inFlight.remove(watch);
+                }
+            }
+            if (connection != null && watch.fired() == null) {
+                release(connection, true);
+            } else {
+                if (connection != null) connection.close();
+                forget(pool);
+            }
+        }
+    }
+
+    private Preconnect preconnect(String host, int port, String key) {
+        Preconnect beside;
+        synchronized (lock) {
+            if (closed) return null;
+            HostPool pool = pools.computeIfAbsent(key, k -> new HostPool());
+            if (pool.total >= settings.maxConnectionsPerHost) return null;
+            pool.total++;
+            beside = new Preconnect(host, port, key, pool);
+            inFlight.add(beside.watch);
+        }
+        Thread thread = new Thread(beside, "corvane-pinned-https-preconnect");
+        thread.setDaemon(true);
+        thread.start();
+        return beside;
     }
 
     /** Closes the client at once: requests in flight and waiting fail as closed. Idempotent. */

@@ -13,6 +13,13 @@ public final class TlsProbe {
      * @return the DER bytes of the peer's certificate, or null when it presented none
      */
     public static byte[] probe(String host, int port, long timeoutMs) throws PinnedHttpsException {
+        TlsConnector.Tls tls = open(host, port, timeoutMs);
+        closeGracefully(tls);
+        return tls.peerCertificate;
+    }
+
+    /** The probe's handshake, with the connection left open for the caller. */
+    static TlsConnector.Tls open(String host, int port, long timeoutMs) throws PinnedHttpsException {
         String bare = HttpTarget.bareHost(host);
         long deadline = System.nanoTime() + timeoutMs * 1_000_000L;
         Watchdog watch = new Watchdog();
@@ -32,8 +39,7 @@ public final class TlsProbe {
         } finally {
             watch.disarm();
         }
-        closeGracefully(tls);
-        return tls.peerCertificate;
+        return tls;
     }
 
     private static long remainingMs(long deadline) {
@@ -41,7 +47,7 @@ public final class TlsProbe {
     }
 
     /** Lets the close_notify reach the peer, which would otherwise see a broken-off handshake. */
-    private static void closeGracefully(TlsConnector.Tls tls) {
+    static void closeGracefully(TlsConnector.Tls tls) {
         try {
             tls.ssl.setSoTimeout(1000);
         } catch (java.io.IOException ignored) {
