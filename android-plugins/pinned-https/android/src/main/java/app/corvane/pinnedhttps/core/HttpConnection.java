@@ -13,6 +13,8 @@ import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ScheduledFuture;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 
 /** One HTTP/1.1 connection over a pinned TLS socket; one request at a time. */
 final class HttpConnection {
@@ -31,6 +33,25 @@ final class HttpConnection {
         }
     }
 
+    private static final Pattern KEEP_ALIVE_TIMEOUT =
+            Pattern.compile("(?:^|[,\\s])timeout=(\\d{1,9})", Pattern.CASE_INSENSITIVE);
+
+    /** Margin before the server's own idle close, so a reused connection is not the one it drops. */
+    static final long SERVER_IDLE_MARGIN_MS = 1000;
+
+    /**
+     * How long the server keeps an idle connection, less the margin, from its `Keep-Alive:
+     * timeout=N` hint; -1 without a hint. Node servers (real Outline servers among them) close
+     * after 5 s, well before the client's own idle time-out.
+     */
+    static long serverIdleMs(Map<String, String> headers) {
+        String hint = headers.get("keep-alive");
+        if (hint == null) return -1;
+        Matcher match = KEEP_ALIVE_TIMEOUT.matcher(hint);
+        if (!match.find()) return -1;
+        return Math.max(0, Long.parseLong(match.group(1)) * 1000 - SERVER_IDLE_MARGIN_MS);
+    }
+
     /** Thrown when the bytes received are not HTTP; reported as a network failure. */
     static final class MalformedResponse extends IOException {
         private static final long serialVersionUID = 1L;
@@ -46,6 +67,8 @@ final class HttpConnection {
     private final OutputStream out;
     /** closes this connection when it has been idle too long; set while pooled */
     ScheduledFuture<?> idleTimer;
+    /** the server's idle limit from its last answer (see {@link #serverIdleMs}), or -1 */
+    long serverIdleMs = -1;
 
     HttpConnection(String poolKey, TlsConnector.Tls tls) throws IOException {
         this.poolKey = poolKey;

@@ -107,6 +107,7 @@ public final class PinnedHttpsClient {
             watch.disarm();
             if (watch.fired() != null) throw watch.fired();
             reusable = head.keepAlive && result.connectionReusable;
+            connection.serverIdleMs = HttpConnection.serverIdleMs(head.headers);
             return new PinnedResponse(head.status, head.headers, result.body);
         } finally {
             watch.disarm();
@@ -315,11 +316,12 @@ public final class PinnedHttpsClient {
         boolean pooled = false;
         synchronized (lock) {
             HostPool pool = pools.get(connection.poolKey);
+            long idleMs = settings.idleTimeoutMs;
+            if (connection.serverIdleMs >= 0) idleMs = Math.min(idleMs, connection.serverIdleMs);
             if (pool != null) {
-                if (reusable && !closed) {
+                if (reusable && !closed && idleMs > 0) {
                     pool.idle.addLast(connection);
-                    connection.idleTimer =
-                            Watchdog.schedule(() -> closeIfIdle(pool, connection), settings.idleTimeoutMs);
+                    connection.idleTimer = Watchdog.schedule(() -> closeIfIdle(pool, connection), idleMs);
                     pooled = true;
                 } else {
                     pool.total--;
