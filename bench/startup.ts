@@ -65,9 +65,7 @@ export default async function startup(): Promise<void> {
     const bareMs = median(bare);
     const warmMs = median(warm.map((run) => run.pageMs));
     const warmRss = median(warm.map((run) => run.rssBytes));
-    console.log(
-      `command: ${command.slice(1, -2).join(' ')} (as package.json's start script runs it)`,
-    );
+    console.log(`command: node ${command.slice(1, -2).join(' ')} (package.json's start script)`);
     console.log(
       `warm start to first page ${warmMs.toFixed(0)} ms, bare Node HTTP server ` +
         `${bareMs.toFixed(0)} ms (medians of ${RUNS}): ratio ${(warmMs / bareMs).toFixed(2)}× ` +
