@@ -18,6 +18,7 @@ import {
   type PinnedResponse,
 } from '../../../platform/pinned-https';
 import { DashboardSnapshot } from '../domain/dashboard-snapshot';
+import { readJsonBody } from './json-body';
 import {
   OutlineAccessKey,
   OutlineServerInfo,
@@ -307,13 +308,13 @@ export class OutlineApiClient {
       }
       throw error;
     }
-    const text = this._readBoundedBody(response);
     const status = response.status;
     if (status < 200 || status > 299) {
+      const text = this._readBoundedBody(response);
       throw new OutlineApiException(_failureMessage(status, text), status);
     }
-    if (text.trim() === '') return null;
-    return decodeJson(text);
+    // The same as decoding with `_readBoundedBody` and parsing, on the runtime's faster paths.
+    return readJsonBody(this.#boundedBytes(response));
   }
 
   /** As `_requestJson`, the result discarded. */
@@ -336,10 +337,14 @@ export class OutlineApiClient {
    * that no adapter can hand over more. Malformed UTF-8 fails with a `FormatError`.
    */
   _readBoundedBody(response: PinnedResponse): string {
+    return decodeUtf8(this.#boundedBytes(response));
+  }
+
+  #boundedBytes(response: PinnedResponse): Uint8Array {
     if (response.body.byteLength > maxResponseBodyBytes) {
       throw new OutlineApiException(tooLargeMessage);
     }
-    return decodeUtf8(response.body);
+    return response.body;
   }
 
   /** Closes the client for good; requests in flight fail with the transport's error. */

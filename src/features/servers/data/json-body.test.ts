@@ -1,0 +1,109 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../../core/errors';
+import { decodeJson, decodeUtf8 } from '../../../core/json';
+import { readJsonBody } from './json-body';
+
+/** What decoding and then parsing gives: the behaviour the faster reading must keep exactly. */
+function plainly(bytes: Uint8Array): unknown {
+  const text = decodeUtf8(bytes);
+  return text.trim() === '' ? null : decodeJson(text);
+}
+
+function outcome(read: (bytes: Uint8Array) => unknown, bytes: Uint8Array) {
+  try {
+    return { value: read(bytes) };
+  } catch (error) {
+    return { failure: error instanceof FormatError ? `FormatError: ${error.message}` : error };
+  }
+}
+
+function expectSameAsPlain(bytes: Uint8Array): void {
+  expect(outcome(readJsonBody, bytes)).toEqual(outcome(plainly, bytes));
+}
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const bytesOf = (...parts: (string | number[])[]): Uint8Array =>
+  Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...utf8(part)] : part)));
+
+/** The same bytes at every offset of a larger buffer, so the word-wise scan meets each alignment. */
+function atEveryOffset(bytes: Uint8Array): Uint8Array[] {
+  return [0, 1, 2, 3, 5].map((offset) => {
+    const buffer = new Uint8Array(bytes.length + offset + 3).fill(0xff);
+    buffer.set(bytes, offset);
+    return buffer.subarray(offset, offset + bytes.length);
+  });
+}
+
+describe('reading a JSON body', () => {
+  it.each([
+    ['accented names inside strings', bytesOf('{"name":"Café Lumière — 広志"}')],
+    ['a character beyond the first plane', bytesOf('["😀 x"]')],
+    ['line and paragraph separators inside a string', bytesOf('"a\u2028b\u2029"')],
+    ['an escaped backslash before a name', bytesOf('{"name":"\\\\é"}')],
+    ['an accented letter escaped by a backslash', bytesOf('{"name":"\\é"}')],
+    ['a non-ASCII character outside any string', bytesOf('{"a":1}é')],
+    ['a byte-order mark alone', bytesOf([0xef, 0xbb, 0xbf])],
+    ['a byte-order mark before an object', bytesOf([0xef, 0xbb, 0xbf], '{}')],
+    ['a body of no-break spaces', bytesOf('\u00a0 \u00a0')],
+    ['an overlong slash', bytesOf('"', [0xc0, 0xaf], '"')],
+    ['an overlong three-byte form', bytesOf('"', [0xe0, 0x80, 0xaf], '"')],
+    ['an encoded surrogate', bytesOf('"', [0xed, 0xa0, 0x80], '"')],
+    ['a value past U+10FFFF', bytesOf('"', [0xf4, 0x90, 0x80, 0x80], '"')],
+    ['a sequence cut short at the end', bytesOf('"x', [0xe2, 0x82])],
+    ['a stray continuation byte', bytesOf('"', [0x80], '"')],
+    ['a lone lead byte before a quote', bytesOf('"', [0xc3], '"')],
+    ['plain ASCII', bytesOf('{"accessKeys":[{"id":"1"}]}')],
+    ['an empty body', bytesOf('')],
+  ])('gives exactly what decoding and parsing give for %s', (_title, bytes) => {
+    for (const placed of atEveryOffset(bytes)) expectSameAsPlain(placed);
+  });
+
+  it('reads a key list with a few accented names to the same values', () => {
+    const keys = Array.from({ length: 500 }, (_, index) => ({
+      id: String(index),
+      name: index % 7 === 0 ? `Café ${index} — 広志 😀` : `key ${index}`,
+    }));
+    const bytes = utf8(JSON.stringify({ accessKeys: keys }));
+    expect(readJsonBody(bytes)).toEqual({ accessKeys: keys });
+  });
+
+  it('agrees with decoding and parsing on any JSON text, mutated or not', () => {
+    const text = fc.oneof(
+      fc.json({ stringUnit: 'binary' }),
+      fc.json({ stringUnit: 'grapheme' }),
+      fc.string({ unit: 'binary' }),
+    );
+    const mutation = fc.array(
+      fc.record({ at: fc.nat(), bytes: fc.uint8Array({ minLength: 1, maxLength: 3 }) }),
+      { maxLength: 3 },
+    );
+    fc.assert(
+      fc.property(text, mutation, fc.nat(7), fc.nat(40), (json, mutations, offset, padding) => {
+        // Runs of ASCII long enough to be passed a word at a time.
+        let bytes = utf8(`${' '.repeat(padding)}${json}${'\n'.repeat(padding % 9)}`);
+        for (const { at, bytes: inserted } of mutations) {
+          const position = bytes.length === 0 ? 0 : at % (bytes.length + 1);
+          bytes = Uint8Array.from([
+            ...bytes.subarray(0, position),
+            ...inserted,
+            ...bytes.subarray(position),
+          ]);
+        }
+        const placed = new Uint8Array(bytes.length + offset);
+        placed.set(bytes, offset);
+        expectSameAsPlain(placed.subarray(offset));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('agrees with decoding and parsing on any bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 24 }), (bytes) => {
+        expectSameAsPlain(bytes);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
