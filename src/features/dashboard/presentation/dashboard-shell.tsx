@@ -30,11 +30,6 @@ export const DashboardShellMetrics = {
   bottomBarGap: 12,
   /** Between the "New key" control and the bottom bar. */
   newKeyGap: 14,
-  /**
-   * The space at the foot of the body that the floating bottom bar covers; pages keep at least
-   * this much free below their content (plus the system's bottom inset).
-   */
-  bottomClearance: 64 + 12 + 16,
   busyOverlayOpacity: 0.52,
 } as const;
 
