@@ -68,7 +68,7 @@ async function nodeRuns(saved: SavedBodies, runs: number): Promise<ReadPathRuns>
     }
   }
   client.close();
-  return { loads, parses, liveLoads: [], transfers: [], decodes: [] };
+  return { loads, parses, liveLoads: [], transfers: [], decodes: [], reads: [] };
 }
 
 /** The Chromium page of the benchmark, built once, and the browser that shows it. */
@@ -140,7 +140,10 @@ function line(where: string, runs: ReadPathRuns): string {
     `${runs.loads.length} pairs` +
     (runs.transfers.length === 0
       ? ''
-      : `\n            strict UTF-8 decode alone ${spreadOf(runs.decodes).median.toFixed(1)} ms; ` +
+      : `\n            of which reading the four bodies (strict UTF-8 and JSON) ` +
+        `${spreadOf(runs.reads).median.toFixed(1)} ms; a strict UTF-8 decode alone ` +
+        `${spreadOf(runs.decodes).median.toFixed(1)} ms;` +
+        `\n           ` +
         `over the live bridge the load takes ${spreadOf(runs.liveLoads).median.toFixed(1)} ms, ` +
         `of which the socket carrying the four bodies ${spreadOf(runs.transfers).median.toFixed(1)} ms`)
   );

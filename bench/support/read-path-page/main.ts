@@ -14,6 +14,7 @@ import {
   maxResponseBodyBytes,
 } from '../../../src/features/servers/data/outline-api-client';
 import { OutlineServerConfig } from '../../../src/features/servers/domain/outline-models';
+import { readJsonBody } from '../../../src/features/servers/data/json-body';
 import { decodeBinaryFrame } from '../../../src/platform/bridge/binary-frames';
 import { createDesktopPlatform } from '../../../src/platform/desktop-platform';
 import type { PinnedHttps, PinnedResponse } from '../../../src/platform/pinned-https';
@@ -28,6 +29,8 @@ export interface ReadPathRuns {
   readonly transfers: number[];
   /** the strict UTF-8 decode of the four bodies alone */
   readonly decodes: number[];
+  /** the four bodies read as the client reads them (strict UTF-8 and JSON), without the join */
+  readonly reads: number[];
 }
 
 declare global {
@@ -130,13 +133,25 @@ async function run(
     for (const body of bodies) strict.decode(body);
     return elapsed();
   };
+  const read = (): number => {
+    const elapsed = timer();
+    for (const body of bodies) readJsonBody(body);
+    return elapsed();
+  };
   // The first rounds pay for the set-up and the JIT; they are not counted.
   for (let warm = 0; warm < 3; warm += 1) {
     await load(replayed);
     await load(live);
     parse();
   }
-  const result: ReadPathRuns = { loads: [], parses: [], liveLoads: [], transfers: [], decodes: [] };
+  const result: ReadPathRuns = {
+    loads: [],
+    parses: [],
+    liveLoads: [],
+    transfers: [],
+    decodes: [],
+    reads: [],
+  };
   for (let index = 0; index < runs; index += 1) {
     // Which of the two goes first alternates, so neither always meets the other's garbage.
     if (index % 2 === 0) {
@@ -149,6 +164,7 @@ async function run(
     result.liveLoads.push(await load(live));
     result.transfers.push(await transfer());
     result.decodes.push(decode());
+    result.reads.push(read());
   }
   replayed.close();
   live.close();
