@@ -4,7 +4,11 @@ import { useMessageInset, useNavigator } from '../../../core/navigation';
 import { useContainer, useWatch } from '../../../core/state';
 import { Palette } from '../../../core/theme/palette';
 import { AppErrorState, AppLoadingState } from '../../../core/widgets/async-states';
-import { TactileButton, TactileButtonTone } from '../../../core/widgets/control-surface';
+import {
+  TactileButton,
+  TactileButtonMetrics,
+  TactileButtonTone,
+} from '../../../core/widgets/control-surface';
 import type { DashboardSnapshot, OutlineAccessKey, OutlineServerConfig } from '../../servers';
 import type { DashboardScope } from '../application/action-scope';
 import { dashboardActionProvider, dashboardProvider } from '../application/dashboard-providers';
@@ -133,7 +137,12 @@ export function HomeScreen(props: HomeScreenProps) {
   const hasData = snapshot !== undefined;
   const newKeyShown = hasData && currentPage === keysPageIndex;
   const m = DashboardShellMetrics;
-  useMessageInset(m.bottomBarGap + m.bottomBarHeight + (newKeyShown ? m.newKeyGap + 50 : 0));
+  // Messages float above the bottom bar, and above "New key" while it is shown.
+  useMessageInset(
+    m.bottomBarGap +
+      m.bottomBarHeight +
+      (newKeyShown ? m.newKeyGap + TactileButtonMetrics.height : 0),
+  );
 
   let body: ReactNode;
   if (snapshot !== undefined) {
