@@ -26,7 +26,22 @@ final class TlsConnector {
             this.peerCertificate = peerCertificate;
         }
 
+        /**
+         * Closes at once: the TCP socket first, which never blocks and wakes any thread blocked
+         * on it; closing the TLS socket first could wait on a write that will never finish.
+         */
         void close() {
+            Watchdog.closeQuietly(plain);
+            Watchdog.closeQuietly(ssl);
+        }
+
+        /** Closes with a close_notify to the peer, which then sees an orderly end. */
+        void closeGracefully() {
+            try {
+                ssl.setSoTimeout(1000);
+            } catch (java.io.IOException ignored) {
+                // Closed already.
+            }
             Watchdog.closeQuietly(ssl);
             Watchdog.closeQuietly(plain);
         }

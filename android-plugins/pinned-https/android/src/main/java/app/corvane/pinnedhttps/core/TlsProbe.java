@@ -48,11 +48,6 @@ public final class TlsProbe {
 
     /** Lets the close_notify reach the peer, which would otherwise see a broken-off handshake. */
     static void closeGracefully(TlsConnector.Tls tls) {
-        try {
-            tls.ssl.setSoTimeout(1000);
-        } catch (java.io.IOException ignored) {
-            // Closed already.
-        }
-        tls.close();
+        tls.closeGracefully();
     }
 }
