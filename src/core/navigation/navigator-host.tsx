@@ -365,7 +365,10 @@ function useModalFocus(
   phase: RouteRecord['phase'],
   entry: RouteEntry,
 ): void {
-  useEffect(() => {
+  // A layout effect, so that the trap is set before a field inside gives itself the focus: a
+  // dialog opened in the same step as a sheet closes would otherwise lose that focus to the
+  // closing sheet's trap.
+  useLayoutEffect(() => {
     const element = container.current;
     if (!element || phase !== 'open') return undefined;
     return trapFocus(element, entry.openerFocus);

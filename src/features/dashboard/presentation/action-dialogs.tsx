@@ -3,7 +3,7 @@ import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import EditNoteGlyph from '@material-symbols/svg-400/outlined/edit_note.svg?react';
 import LinkOffGlyph from '@material-symbols/svg-400/outlined/link_off.svg?react';
 import WarningGlyph from '@material-symbols/svg-400/outlined/warning.svg?react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { ControlDialog, showControlDialog } from '../../../core/widgets/control-dialog';
@@ -33,15 +33,6 @@ function TextDialog({
   const [text, setText] = useState(request.initial);
   const current = useRef(request.initial);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
-  // Opened as an action sheet closes, the field's own focus can come while that sheet still holds
-  // the focus: its trap may hand the focus elsewhere, or the field may miss the focus event and
-  // keep its unfocused look. Once the step has settled, the field takes the focus afresh.
-  useEffect(() => {
-    const element = field.current;
-    if (element === null) return;
-    if (document.activeElement === element) element.blur();
-    element.focus({ preventScroll: true });
-  }, []);
   const save = () => {
     const trimmed = current.current.trim();
     if (trimmed !== '') route.close(trimmed);
