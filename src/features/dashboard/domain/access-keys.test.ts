@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AccessKeyFacts } from './access-keys';
 import {
@@ -328,3 +329,79 @@ describe('keyPositionText', () => {
     expect(keyPositionText(index)).toBe(text);
   });
 });
+
+/**
+ * The comparison of two keys written out plainly, one order at a time, as the fast arrangement
+ * must honour it: the order's figure first, then the names ignoring case.
+ */
+function plainCompare(sort: AccessKeySort, a: AccessKeyFacts, b: AccessKeyFacts): number {
+  const cmp = (x: number | string, y: number | string) => (x < y ? -1 : x > y ? 1 : 0);
+  const absentLast = (
+    x: number | null,
+    y: number | null,
+    compare: (x: number, y: number) => number,
+  ) => (x === null ? (y === null ? 0 : 1) : y === null ? -1 : compare(x, y));
+  const seenA = a.lastTrafficSeen?.getTime() ?? null;
+  const seenB = b.lastTrafficSeen?.getTime() ?? null;
+  const base = cmp(a.name.toLowerCase(), b.name.toLowerCase());
+  const primary = {
+    usageHigh: () => cmp(b.usageBytes, a.usageBytes),
+    usageLow: () => cmp(a.usageBytes, b.usageBytes),
+    nameAscending: () => 0,
+    nameDescending: () => 0,
+    newestOnline: () => absentLast(seenA, seenB, (x, y) => cmp(y, x)),
+    oldestOnline: () => absentLast(seenA, seenB, cmp),
+    devicesHigh: () => cmp(b.peakDevices ?? -1, a.peakDevices ?? -1),
+    limitHigh: () => cmp(b.dataLimitBytes ?? -1, a.dataLimitBytes ?? -1),
+    limitLow: () => absentLast(a.dataLimitBytes, b.dataLimitBytes, cmp),
+  }[sort.name]();
+  if (primary !== 0) return primary;
+  return sort === AccessKeySort.nameDescending ? -base : base;
+}
+
+describe('arrangeAccessKeys against the plain comparison', () => {
+  const small = (values: readonly number[]) => fc.constantFrom(...values);
+  const arbitraryKey = fc.record({
+    // Few distinct names, in both cases and with non-ASCII letters, so ties and case matter.
+    name: fc.constantFrom('a', 'A', 'b', 'B', 'ab', 'Äb', 'é', 'É', 'z', '😀', 'İ', '', 'a\u0000b'),
+    id: fc.string({ maxLength: 3 }),
+    usageBytes: small([0, 1, 2, 5 * gb]),
+    dataLimitBytes: fc.option(small([0, 1, 5 * gb]), { nil: null }),
+    lastTrafficSeen: fc.option(
+      small([0, 1, 60_000]).map((ms) => new Date(Date.UTC(2026, 0, 1) + ms)),
+      { nil: null },
+    ),
+    peakDevices: fc.option(small([0, 1, 3]), { nil: null }),
+  });
+
+  it('orders every list as the plain comparison says, for every order and search', () => {
+    fc.assert(
+      fc.property(
+        fc.array(arbitraryKey, { maxLength: 40 }),
+        fc.constantFrom(...AccessKeySort.values),
+        fc.constantFrom('', 'a', 'B', ' é ', 'i', '\u0000', 'x'),
+        fc.boolean(),
+        (list, sort, query, frozen) => {
+          const keys = frozen ? Object.freeze([...list]) : list;
+          const arranged = arrangeAccessKeys(keys, query, sort);
+          for (let i = 1; i < arranged.length; i += 1) {
+            expect(plainCompare(sort, arranged[i - 1]!, arranged[i]!)).toBeLessThanOrEqual(0);
+          }
+          const q = query.trim().toLowerCase();
+          const expected = keys.filter(
+            (k) => k.name.toLowerCase().includes(q) || k.id.toLowerCase().includes(q),
+          );
+          expect([...arranged].sort(byIdentity(keys))).toEqual(
+            [...expected].sort(byIdentity(keys)),
+          );
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+});
+
+/** Orders keys by their position in `keys`, to compare two selections as sets. */
+function byIdentity(keys: readonly AccessKeyFacts[]) {
+  return (a: AccessKeyFacts, b: AccessKeyFacts) => keys.indexOf(a) - keys.indexOf(b);
+}

@@ -175,53 +175,55 @@ const _actionsWithoutLimit = Object.freeze(
 // ---------------------------------------------------------------------------------------------
 // Matching and ordering
 
-function _compareNumbers(left: number, right: number): number {
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
 function _compareText(left: string, right: string): number {
   // Relational operators on strings compare UTF-16 code units, with no locale.
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-/** Absent times go last whichever way the present ones are ordered. */
-function _compareOnline(left: Date | null, right: Date | null, newestFirst: boolean): number {
-  if (left === null) return right === null ? 0 : 1;
-  if (right === null) return -1;
-  return newestFirst
-    ? _compareNumbers(right.getTime(), left.getTime())
-    : _compareNumbers(left.getTime(), right.getTime());
-}
-
-/** Keys without a limit go after every key with one, a limit of 0 included. */
-function _compareLimits(left: number | null, right: number | null): number {
-  if (left === null) return right === null ? 0 : 1;
-  if (right === null) return -1;
-  return _compareNumbers(left, right);
-}
-
-function _primary(sort: AccessKeySort, a: AccessKeyFacts, b: AccessKeyFacts): number {
-  switch (sort.name) {
-    case 'usageHigh':
-      return _compareNumbers(b.usageBytes, a.usageBytes);
-    case 'usageLow':
-      return _compareNumbers(a.usageBytes, b.usageBytes);
-    case 'nameAscending':
-    case 'nameDescending':
-      // The name comparison follows as the base; its sign is handled there.
-      return 0;
-    case 'newestOnline':
-      return _compareOnline(a.lastTrafficSeen, b.lastTrafficSeen, true);
-    case 'oldestOnline':
-      return _compareOnline(a.lastTrafficSeen, b.lastTrafficSeen, false);
-    case 'devicesHigh':
-      return _compareNumbers(b.peakDevices ?? -1, a.peakDevices ?? -1);
-    case 'limitHigh':
-      return _compareNumbers(b.dataLimitBytes ?? -1, a.dataLimitBytes ?? -1);
-    case 'limitLow':
-      return _compareLimits(a.dataLimitBytes, b.dataLimitBytes);
+/**
+ * For an order other than by name: one number per key such that a smaller number comes first,
+ * keys without the figure after every key with it.
+ */
+function _sortFigures(sort: AccessKeySort, keys: readonly AccessKeyFacts[]): Float64Array {
+  const figures = new Float64Array(keys.length);
+  const last = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i] as AccessKeyFacts;
+    const seen = key.lastTrafficSeen === null ? null : key.lastTrafficSeen.getTime();
+    switch (sort.name) {
+      case 'usageHigh':
+        figures[i] = -key.usageBytes;
+        break;
+      case 'usageLow':
+        figures[i] = key.usageBytes;
+        break;
+      case 'newestOnline':
+        figures[i] = seen === null ? last : -seen;
+        break;
+      case 'oldestOnline':
+        figures[i] = seen ?? last;
+        break;
+      case 'devicesHigh':
+        // An absent count counts as −1: after a count of 0.
+        figures[i] = -(key.peakDevices ?? -1);
+        break;
+      case 'limitHigh':
+        figures[i] = -(key.dataLimitBytes ?? -1);
+        break;
+      case 'limitLow':
+        figures[i] = key.dataLimitBytes ?? last;
+        break;
+      case 'nameAscending':
+      case 'nameDescending':
+        figures[i] = 0;
+        break;
+    }
   }
+  return figures;
 }
+
+/** Separates the texts of the search haystack; a query holding it is matched key by key. */
+const _separator = '\u0000';
 
 /**
  * What one list of keys needs for fast searching and re-ordering: the lower-cased names and
@@ -232,11 +234,30 @@ class _KeyIndex<K extends AccessKeyFacts> {
   readonly lowerIds: readonly string[];
   readonly #keys: readonly K[];
   readonly #orders = new Map<AccessKeySort, Uint32Array>();
+  // Every key's lower-cased name and id in one flat string, each followed by the separator,
+  // and where each key's part starts. One `indexOf` over a flat string finds the next matching
+  // key much faster than testing each key's texts in turn.
+  readonly #haystack: string;
+  readonly #starts: Uint32Array;
+  readonly #matched: Uint8Array;
 
   constructor(keys: readonly K[]) {
     this.#keys = keys;
     this.lowerNames = keys.map((key) => key.name.toLowerCase());
     this.lowerIds = keys.map((key) => key.id.toLowerCase());
+    const parts: string[] = [];
+    const starts = new Uint32Array(keys.length + 1);
+    let offset = 0;
+    for (let i = 0; i < keys.length; i += 1) {
+      const part = `${this.lowerNames[i] ?? ''}${_separator}${this.lowerIds[i] ?? ''}${_separator}`;
+      starts[i] = offset;
+      offset += part.length;
+      parts.push(part);
+    }
+    starts[keys.length] = offset;
+    this.#haystack = parts.join('');
+    this.#starts = starts;
+    this.#matched = new Uint8Array(keys.length);
   }
 
   /** Positions in the given list, in the order `sort`. */
@@ -249,18 +270,70 @@ class _KeyIndex<K extends AccessKeyFacts> {
     return order;
   }
 
+  /**
+   * Marks the keys whose lower-cased name or id contains `q` (not empty, lower-cased) and gives
+   * the marks by position; they stay valid until the next call.
+   */
+  match(q: string): Uint8Array {
+    const matched = this.#matched;
+    matched.fill(0);
+    if (q.includes(_separator)) {
+      for (let i = 0; i < matched.length; i += 1) {
+        if ((this.lowerNames[i] as string).includes(q) || (this.lowerIds[i] as string).includes(q))
+          matched[i] = 1;
+      }
+      return matched;
+    }
+    const haystack = this.#haystack;
+    const starts = this.#starts;
+    let from = 0;
+    for (;;) {
+      const at = haystack.indexOf(q, from);
+      if (at < 0) break;
+      // The key whose part holds `at`: the last start at or before it.
+      let low = 0;
+      let high = matched.length - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >>> 1;
+        if ((starts[middle] as number) <= at) low = middle;
+        else high = middle - 1;
+      }
+      matched[low] = 1;
+      // A query without the separator cannot reach into the next key's part; go on from there.
+      from = starts[low + 1] as number;
+    }
+    return matched;
+  }
+
   #arrange(sort: AccessKeySort): Uint32Array {
-    const keys = this.#keys;
-    const names = this.lowerNames;
-    const order = new Uint32Array(keys.length);
-    for (let i = 0; i < order.length; i += 1) order[i] = i;
-    const nameSign = sort === AccessKeySort.nameDescending ? -1 : 1;
+    const byName = this.#byName();
+    if (sort === AccessKeySort.nameAscending) return byName;
+    // Names that are equal ignoring case may stand in either order, so the reverse will do.
+    if (sort === AccessKeySort.nameDescending) return byName.slice().reverse();
+    // Every other order compares one figure and leaves ties in name order: a stable sort of
+    // the name order by that figure gives exactly that, comparing numbers only.
+    const figures = _sortFigures(sort, this.#keys);
+    const order = Array.from(byName);
     order.sort((i, j) => {
-      const primary = _primary(sort, keys[i] as K, keys[j] as K);
-      if (primary !== 0) return primary;
-      return nameSign * _compareText(names[i] as string, names[j] as string);
+      const left = figures[i] as number;
+      const right = figures[j] as number;
+      return left < right ? -1 : left > right ? 1 : 0;
     });
-    return order;
+    return Uint32Array.from(order);
+  }
+
+  #nameOrder: Uint32Array | undefined;
+
+  /** Positions in ascending order of the lower-cased names (UTF-16 code units). */
+  #byName(): Uint32Array {
+    if (this.#nameOrder === undefined) {
+      const names = this.lowerNames;
+      const order = new Uint32Array(names.length);
+      for (let i = 0; i < order.length; i += 1) order[i] = i;
+      order.sort((i, j) => _compareText(names[i] as string, names[j] as string));
+      this.#nameOrder = order;
+    }
+    return this.#nameOrder;
   }
 }
 
@@ -301,12 +374,9 @@ export function arrangeAccessKeys<K extends AccessKeyFacts>(
     for (const position of order) result.push(keys[position] as K);
     return result;
   }
-  const names = index.lowerNames;
-  const ids = index.lowerIds;
+  const matched = index.match(q);
   for (const position of order) {
-    if ((names[position] as string).includes(q) || (ids[position] as string).includes(q)) {
-      result.push(keys[position] as K);
-    }
+    if (matched[position] === 1) result.push(keys[position] as K);
   }
   return result;
 }

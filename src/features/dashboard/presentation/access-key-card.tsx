@@ -15,6 +15,7 @@ import {
   keyPositionText,
   limitPercent,
 } from '../domain/access-keys';
+import './access-key-card.css';
 
 /**
  * The card's fixed measures. Every row has a set height, so a card's height follows from its key
@@ -69,45 +70,21 @@ export const AccessKeyCard = memo(function _AccessKeyModule({
     <ControlPanel
       fill={Palette.panel}
       inset={m.padding}
+      className="corvane-key-card"
       data-part="key-card"
       data-key-id={accessKey.id}
-      style={{ height: accessKeyCardHeight(accessKey), overflow: 'hidden' }}
+      style={{ height: accessKeyCardHeight(accessKey) }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: m.headerHeight, gap: 10 }}>
-        <span
-          data-part="position"
-          style={{ flex: 'none', color: Palette.signal, fontSize: 12, fontWeight: 700 }}
-        >
+      <div className="corvane-key-card-head">
+        <span data-part="position" className="corvane-key-card-position">
           {keyPositionText(index)}
         </span>
         <StatusLed lit={online} label={online ? 'Online' : 'Offline'} />
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <div
-            data-part="name"
-            style={{
-              fontSize: 14,
-              fontWeight: 700,
-              lineHeight: '20px',
-              color: Palette.ink,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+        <div className="corvane-key-card-title">
+          <div data-part="name" className="corvane-key-card-name">
             <ServerText text={accessKey.name} />
           </div>
-          <div
-            data-part="last-seen"
-            style={{
-              fontSize: 10,
-              lineHeight: '14px',
-              letterSpacing: 0.4,
-              color: Palette.muted,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+          <div data-part="last-seen" className="corvane-key-card-seen">
             {seen}
           </div>
         </div>
@@ -130,45 +107,23 @@ export const AccessKeyCard = memo(function _AccessKeyModule({
           }}
         />
       </div>
-      <div
-        data-part="key-data"
-        style={{
-          boxSizing: 'border-box',
-          display: 'flex',
-          height: m.dataHeight,
-          marginTop: m.sectionGap,
-          background: Palette.well,
-          border: `1px solid ${Palette.line}`,
-          borderRadius: 10,
-        }}
-      >
+      <div data-part="key-data" className="corvane-key-card-data">
         <_KeyDatum label="Usage" value={formatBytes(accessKey.usageBytes)} />
         <_KeyDatum
           label="Devices"
           value={accessKey.peakDevices === null ? '—' : String(accessKey.peakDevices)}
-          divided
         />
-        <_KeyDatum label="Limit" value={limit === null ? '∞' : formatBytes(limit)} divided />
+        <_KeyDatum label="Limit" value={limit === null ? '∞' : formatBytes(limit)} />
       </div>
       {fraction !== null && (
-        <div style={{ marginTop: m.sectionGap }}>
+        <div className="corvane-key-card-limit">
           <LinearProgressIndicator
             value={fraction}
             height={m.barHeight}
             radius={2}
             label="Share of the data limit used"
           />
-          <div
-            data-part="limit-used"
-            style={{
-              marginTop: m.barTextGap,
-              height: m.barTextHeight,
-              fontSize: 10,
-              lineHeight: `${m.barTextHeight}px`,
-              letterSpacing: 0.4,
-              color: Palette.muted,
-            }}
-          >
+          <div data-part="limit-used" className="corvane-key-card-used">
             {`${limitPercent(fraction)}% OF LIMIT USED`}
           </div>
         </div>
@@ -180,41 +135,14 @@ export const AccessKeyCard = memo(function _AccessKeyModule({
 interface _KeyDatumProps {
   readonly label: string;
   readonly value: string;
-  /** Draw the thin stroke that separates this cell from the one before it. */
-  readonly divided?: boolean;
 }
 
-function _KeyDatum({ label, value, divided = false }: _KeyDatumProps) {
+/** One labelled figure; the stylesheet draws the stroke between neighbouring cells. */
+function _KeyDatum({ label, value }: _KeyDatumProps) {
   return (
-    <div
-      data-part="key-datum"
-      style={{
-        flex: '1 1 0',
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        gap: 3,
-        padding: '0 10px',
-        borderLeft: divided ? `1px solid ${Palette.line}` : 'none',
-      }}
-    >
-      <span style={{ fontSize: 10, lineHeight: '14px', letterSpacing: 0.6, color: Palette.muted }}>
-        {label.toLocaleUpperCase('en-US')}
-      </span>
-      <span
-        style={{
-          fontSize: 13,
-          lineHeight: '18px',
-          fontWeight: 700,
-          color: Palette.ink,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {value}
-      </span>
+    <div data-part="key-datum" className="corvane-key-datum">
+      <span className="corvane-key-datum-label">{label.toLocaleUpperCase('en-US')}</span>
+      <span className="corvane-key-datum-value">{value}</span>
     </div>
   );
 }

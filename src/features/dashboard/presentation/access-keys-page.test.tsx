@@ -33,7 +33,7 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.classList.contains('corvane-scroll') ? 915 : 0;
+      return this.classList.contains('corvane-scroll') ? 2000 : 0;
     },
   });
 });

@@ -53,7 +53,7 @@ export const AccessKeysPageMetrics = {
   listEndSpace: 104,
   sortBarHeight: 48,
   /** Cards drawn beyond the visible ones on either side, so a fling shows no blank. */
-  overscan: 4,
+  overscan: 2,
   /** How often the relative times and status lights are brought up to date. */
   clockTickMs: 30_000,
 } as const;
