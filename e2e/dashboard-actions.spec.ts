@@ -1,66 +1,29 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
-import { createNodePinnedHttps } from '../host/transport/pinned-https';
-import { createVaultSecureStorage, type VaultSecureStorage } from '../host/vault/secure-storage';
-import { createStaticUi } from '../host/ui-server/static-ui';
-import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
+import type { DesktopHost } from '../host/desktop-host';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
+import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serversKey = 'corvane_servers_v1';
 const gb = 1024 ** 3;
 const screens = 'test-results/screens';
 
 test.describe.configure({ mode: 'serial' });
 
-let work: string;
-let uiDir: string;
+let app: AppWorkspace;
 
 test.beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'corvane-dashboard-'));
-  uiDir = join(work, 'ui');
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true },
-  });
+  app = await AppWorkspace.create('dashboard');
 });
 
 test.afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
+  await app.remove();
 });
-
-/** A desktop host with the real adapters over a fresh vault. */
-async function startHost(
-  dataDir?: string,
-): Promise<{ host: DesktopHost; vault: VaultSecureStorage; dataDir: string }> {
-  dataDir ??= await mkdtemp(join(work, 'data-'));
-  const vault = createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' });
-  const host = await startDesktopHost({
-    services: {
-      pinnedHttps: createNodePinnedHttps(),
-      secureStorage: vault,
-      externalUrl: new FakeExternalUrl(),
-    },
-    ui: () => createStaticUi(uiDir),
-    launchFile: join(dataDir, 'launch.html'),
-  });
-  return { host, vault, dataDir };
-}
 
 /** Opens the app through the launch file and pairs `server` on the first-run setup screen. */
 async function openAndPair(page: Page, host: DesktopHost, server: FakeOutlineServer) {
-  await page.goto(host.launchFileUrl ?? '');
-  await page.waitForURL(`${host.origin}/`);
-  await page.getByLabel('MANAGEMENT CONFIGURATION').fill(server.managementConfig());
-  await page.getByRole('button', { name: /connect securely/i }).click();
+  await openApp(page, host);
+  await pasteAndConnect(page, server.managementConfig());
   await expect(header(page, server.name)).toBeVisible();
 }
 
@@ -104,7 +67,7 @@ test('keys: create with a limit and copy, share, rename, set and remove a limit,
   const outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
   seedSandbox(outline, 3);
   outline.name = 'Frankfurt relay';
-  const { host } = await startHost();
+  const { host } = await app.startHost();
   try {
     await openAndPair(page, host, outline);
     await expect(page.locator('[data-part="status-dot"]')).toHaveAttribute('data-lit', 'true');
@@ -194,7 +157,7 @@ test('servers: rename, switch, a failing action, and removal from the phone', as
   const singapore = await FakeOutlineServer.start({ name: 'Singapore edge' });
   seedSandbox(frankfurt, 3);
   frankfurt.name = 'Frankfurt relay';
-  const { host, vault } = await startHost();
+  const { host, vault } = await app.startHost();
   try {
     await openAndPair(page, host, frankfurt);
 
@@ -203,8 +166,7 @@ test('servers: rename, switch, a failing action, and removal from the phone', as
     const switcher = page.getByRole('dialog', { name: 'Servers' });
     await switcher.getByRole('button', { name: 'Add another server' }).tap();
     await page.getByLabel('SERVER LABEL / OPTIONAL').fill('Edge 02');
-    await page.getByLabel('MANAGEMENT CONFIGURATION').fill(singapore.managementConfig());
-    await page.getByRole('button', { name: /connect securely/i }).click();
+    await pasteAndConnect(page, singapore.managementConfig());
     await expect(header(page, 'Edge 02')).toBeVisible();
 
     // Renaming starts from the name the server reports, not the local label.
@@ -280,17 +242,16 @@ test('a server that cannot be reached shows the error panel until "Try again" re
   page,
 }) => {
   const outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
-  const first = await startHost();
+  const first = await app.startHost();
   try {
     await openAndPair(page, first.host, outline);
   } finally {
     await first.host.close();
   }
   await outline.stopListening();
-  const second = await startHost(first.dataDir);
+  const second = await app.startHost({ dataDir: first.dataDir });
   try {
-    await page.goto(second.host.launchFileUrl ?? '');
-    await page.waitForURL(`${second.host.origin}/`);
+    await openApp(page, second.host);
     await expect(page.getByRole('heading', { name: 'Cannot reach this server' })).toBeVisible();
     await expect(page.getByText(/ECONNREFUSED/)).toBeVisible();
     await expect(page.locator('[data-part="status-dot"]')).toHaveAttribute('data-lit', 'false');

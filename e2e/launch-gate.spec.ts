@@ -1,78 +1,42 @@
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
 import {
   createLocalDocumentSource,
   PUBLIC_CONFIG_FILE_NAME,
 } from '../host/config-source/local-document-source';
-import type { HostPublicConfigSource } from '../host/config-source/host-source';
-import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
-import { createNodePinnedHttps } from '../host/transport/pinned-https';
-import { createVaultSecureStorage } from '../host/vault/secure-storage';
-import { createStaticUi } from '../host/ui-server/static-ui';
-import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
-
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { AppWorkspace, openApp, pasteAndConnect, type AppHost } from './support/app';
 
 test.describe.configure({ mode: 'serial' });
 
-let work: string;
-let uiDir: string;
+let app: AppWorkspace;
 let outline: FakeOutlineServer;
 
 test.beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'corvane-launch-gate-'));
-  uiDir = join(work, 'ui');
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true },
-  });
+  app = await AppWorkspace.create('launch-gate');
   outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
 });
 
 test.afterAll(async () => {
   await outline.close();
-  await rm(work, { recursive: true, force: true });
+  await app.remove();
 });
 
-interface RunningHost {
-  readonly host: DesktopHost;
-  readonly dataDir: string;
-  /** the link opener the host was given: it records the links and opens nothing */
-  readonly opener: FakeExternalUrl;
-  readonly source: HostPublicConfigSource;
+interface RunningHost extends AppHost {
   close(): Promise<void>;
 }
 
 /** A desktop host with the real adapters and the local configuration document of its data directory. */
 async function startHost(): Promise<RunningHost> {
-  const dataDir = await mkdtemp(join(work, 'data-'));
-  const opener = new FakeExternalUrl();
+  const dataDir = await app.newDataDir();
   const source = createLocalDocumentSource({ directory: dataDir });
   await source.initialize();
-  const host = await startDesktopHost({
-    services: {
-      pinnedHttps: createNodePinnedHttps(),
-      secureStorage: createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' }),
-      externalUrl: opener,
-      publicConfigSource: source,
-    },
-    ui: () => createStaticUi(uiDir),
-    launchFile: join(dataDir, 'launch.html'),
-  });
+  const started = await app.startHost({ dataDir, publicConfigSource: source });
   return {
-    host,
-    dataDir,
-    opener,
-    source,
+    ...started,
     async close() {
-      await host.close();
+      await started.host.close();
       await source.close();
     },
   };
@@ -83,12 +47,6 @@ async function saveDocument(running: RunningHost, document: unknown): Promise<vo
   const temporary = join(running.dataDir, `.${PUBLIC_CONFIG_FILE_NAME}.tmp`);
   await writeFile(temporary, typeof document === 'string' ? document : JSON.stringify(document));
   await rename(temporary, join(running.dataDir, PUBLIC_CONFIG_FILE_NAME));
-}
-
-/** Opens the app the way the app window does: through the launch file. */
-async function openApp(page: Page, host: DesktopHost): Promise<void> {
-  await page.goto(host.launchFileUrl ?? '');
-  await page.waitForURL(`${host.origin}/`);
 }
 
 const maintenanceHeadline = (page: Page) =>
@@ -102,8 +60,7 @@ test('maintenance switched on over the dashboard replaces it, and switched off b
   const running = await startHost();
   try {
     await openApp(page, running.host);
-    await page.getByLabel('MANAGEMENT CONFIGURATION').fill(outline.managementConfig());
-    await page.getByRole('button', { name: /connect securely/i }).click();
+    await pasteAndConnect(page, outline.managementConfig());
     const serverHeading = page.getByRole('heading', { name: 'Frankfurt relay' });
     await expect(serverHeading).toBeVisible();
 

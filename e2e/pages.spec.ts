@@ -1,18 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
-import { createNodePinnedHttps } from '../host/transport/pinned-https';
-import { createStaticUi } from '../host/ui-server/static-ui';
-import { createVaultSecureStorage, type VaultSecureStorage } from '../host/vault/secure-storage';
-import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
+import type { DesktopHost } from '../host/desktop-host';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
+import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serversKey = 'corvane_servers_v1';
 
 const pages = [
@@ -26,53 +17,23 @@ type PageSlug = (typeof pages)[number]['slug'];
 
 test.describe.configure({ mode: 'serial' });
 
-let work: string;
-let uiDir: string;
+let app: AppWorkspace;
 let sandbox: FakeOutlineServer;
 
 test.beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'corvane-pages-'));
-  uiDir = join(work, 'ui');
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true },
-  });
+  app = await AppWorkspace.create('pages');
   sandbox = await FakeOutlineServer.start();
   seedSandbox(sandbox, 8);
 });
 
 test.afterAll(async () => {
   await sandbox.close();
-  await rm(work, { recursive: true, force: true });
+  await app.remove();
 });
-
-/** A desktop host with the real adapters over a fresh vault. */
-async function startHost(): Promise<{ host: DesktopHost; vault: VaultSecureStorage }> {
-  const dataDir = await mkdtemp(join(work, 'data-'));
-  const vault = createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' });
-  const host = await startDesktopHost({
-    services: {
-      pinnedHttps: createNodePinnedHttps(),
-      secureStorage: vault,
-      externalUrl: new FakeExternalUrl(),
-    },
-    ui: () => createStaticUi(uiDir),
-    launchFile: join(dataDir, 'launch.html'),
-  });
-  return { host, vault };
-}
-
-async function pasteAndConnect(page: Page, configuration: string): Promise<void> {
-  await page.getByLabel('MANAGEMENT CONFIGURATION').fill(configuration);
-  await page.getByRole('button', { name: /connect securely/i }).click();
-}
 
 /** Opens the app through its launch file and pairs the sandbox; ends on the Overview page. */
 async function openPaired(page: Page, host: DesktopHost): Promise<void> {
-  await page.goto(host.launchFileUrl ?? '');
-  await page.waitForURL(`${host.origin}/`);
+  await openApp(page, host);
   await pasteAndConnect(page, sandbox.managementConfig());
   await expect(shownPage(page, 'overview')).toBeVisible();
 }
@@ -145,7 +106,7 @@ async function screenshotEveryPage(page: Page, size: 'phone' | 'wide'): Promise<
 
 test.describe('at phone size', () => {
   test('every page shows its content from the sandbox', async ({ page }) => {
-    const { host } = await startHost();
+    const { host } = await app.startHost();
     try {
       await openPaired(page, host);
       const overview = shownPage(page, 'overview');
@@ -186,7 +147,7 @@ test.describe('at phone size', () => {
   test('the Server page renames the server, adds another and removes it again', async ({
     page,
   }) => {
-    const { host, vault } = await startHost();
+    const { host, vault } = await app.startHost();
     const second = await FakeOutlineServer.start({ name: 'Singapore edge' });
     try {
       await openPaired(page, host);
@@ -259,7 +220,7 @@ test.describe('at phone size', () => {
   });
 
   test('the order chosen in Settings is the order of the Keys page', async ({ page }) => {
-    const { host } = await startHost();
+    const { host } = await app.startHost();
     try {
       await openPaired(page, host);
       await showPage(page, 'settings');
@@ -290,7 +251,7 @@ test.describe('at phone size', () => {
 
   test('each page keeps its scroll position across page switches', async ({ page }) => {
     await page.setViewportSize({ width: 412, height: 520 });
-    const { host } = await startHost();
+    const { host } = await app.startHost();
     try {
       await openPaired(page, host);
       const scrolled: Partial<Record<PageSlug, number>> = {};
@@ -325,7 +286,7 @@ test.describe('at a wide window', () => {
   });
 
   test('every page lays out for the width, the board in three columns', async ({ page }) => {
-    const { host } = await startHost();
+    const { host } = await app.startHost();
     try {
       await openPaired(page, host);
       await expect(

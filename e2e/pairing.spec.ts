@@ -1,66 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
-import { createNodePinnedHttps } from '../host/transport/pinned-https';
-import { createVaultSecureStorage, type VaultSecureStorage } from '../host/vault/secure-storage';
-import { createStaticUi } from '../host/ui-server/static-ui';
-import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { createServerCertificate } from '../test/support/test-certificates';
+import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serversKey = 'corvane_servers_v1';
 const activeKey = 'corvane_active_server_v1';
 
 test.describe.configure({ mode: 'serial' });
 
-let work: string;
-let uiDir: string;
+let app: AppWorkspace;
 let outline: FakeOutlineServer;
 
 test.beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'corvane-pairing-'));
-  uiDir = join(work, 'ui');
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true },
-  });
+  app = await AppWorkspace.create('pairing');
   outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
 });
 
 test.afterAll(async () => {
   await outline.close();
-  await rm(work, { recursive: true, force: true });
+  await app.remove();
 });
-
-/** A desktop host with the real adapters over a vault in `dataDir`. */
-async function startHost(
-  dataDir: string,
-): Promise<{ host: DesktopHost; vault: VaultSecureStorage }> {
-  const vault = createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' });
-  const host = await startDesktopHost({
-    services: {
-      pinnedHttps: createNodePinnedHttps(),
-      secureStorage: vault,
-      externalUrl: new FakeExternalUrl(),
-    },
-    ui: () => createStaticUi(uiDir),
-    launchFile: join(dataDir, 'launch.html'),
-  });
-  return { host, vault };
-}
-
-/** Opens the app the way the app window does: through the launch file. */
-async function openApp(page: Page, host: DesktopHost): Promise<void> {
-  await page.goto(host.launchFileUrl ?? '');
-  await page.waitForURL(`${host.origin}/`);
-}
 
 /** Opens the setup page for another server through the home shell's server switcher. */
 async function openAddServer(page: Page): Promise<void> {
@@ -71,16 +30,10 @@ async function openAddServer(page: Page): Promise<void> {
     .click();
 }
 
-async function pasteAndConnect(page: Page, configuration: string): Promise<void> {
-  await page.getByLabel('MANAGEMENT CONFIGURATION').fill(configuration);
-  await page.getByRole('button', { name: /connect securely/i }).click();
-}
-
 test('first run pairs a server, stores it, and finds it again after a restart', async ({
   page,
 }) => {
-  const dataDir = await mkdtemp(join(work, 'data-'));
-  const first = await startHost(dataDir);
+  const first = await app.startHost();
   try {
     await openApp(page, first.host);
     await expect(page.getByText('control surface.')).toBeVisible();
@@ -105,7 +58,7 @@ test('first run pairs a server, stores it, and finds it again after a restart', 
     await first.host.close();
   }
 
-  const second = await startHost(dataDir);
+  const second = await app.startHost({ dataDir: first.dataDir });
   try {
     await openApp(page, second.host);
     await expect(page.getByRole('heading', { name: 'Frankfurt relay' })).toBeVisible();
@@ -116,8 +69,7 @@ test('first run pairs a server, stores it, and finds it again after a restart', 
 });
 
 test('a wrong fingerprint shows the mismatch and stores nothing', async ({ page }) => {
-  const dataDir = await mkdtemp(join(work, 'data-'));
-  const { host, vault } = await startHost(dataDir);
+  const { host, vault } = await app.startHost();
   const impostor = await createServerCertificate('127.0.0.1');
   try {
     await openApp(page, host);
@@ -141,8 +93,7 @@ test('a wrong fingerprint shows the mismatch and stores nothing', async ({ page 
 test('a second server is paired from the home shell and becomes the active one', async ({
   page,
 }) => {
-  const dataDir = await mkdtemp(join(work, 'data-'));
-  const { host, vault } = await startHost(dataDir);
+  const { host, vault } = await app.startHost();
   const second = await FakeOutlineServer.start({ name: 'Singapore edge' });
   try {
     await openApp(page, host);

@@ -1,0 +1,89 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import type { HostPublicConfigSource } from '../../host/config-source/host-source';
+import { startDesktopHost, type DesktopHost } from '../../host/desktop-host';
+import { createNodePinnedHttps } from '../../host/transport/pinned-https';
+import { createStaticUi } from '../../host/ui-server/static-ui';
+import { createVaultSecureStorage, type VaultSecureStorage } from '../../host/vault/secure-storage';
+import { FakeExternalUrl } from '../../test/support/fake-bridge-ports';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface StartHostOptions {
+  /** where the vault and the launch file live; a fresh folder of the workspace when absent */
+  readonly dataDir?: string;
+  /** absent: the host has no configuration document */
+  readonly publicConfigSource?: HostPublicConfigSource;
+}
+
+export interface AppHost {
+  readonly host: DesktopHost;
+  readonly vault: VaultSecureStorage;
+  readonly dataDir: string;
+  /** the link opener the host was given: it records the links and opens nothing */
+  readonly opener: FakeExternalUrl;
+}
+
+/** A temporary folder with the UI built into it once, in which each test starts its own desktop host. */
+export class AppWorkspace {
+  private constructor(
+    private readonly folder: string,
+    private readonly uiDir: string,
+  ) {}
+
+  /** Builds the UI into a fresh temporary folder whose name starts with `corvane-<name>-`. */
+  static async create(name: string): Promise<AppWorkspace> {
+    const folder = await mkdtemp(join(tmpdir(), `corvane-${name}-`));
+    const uiDir = join(folder, 'ui');
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: uiDir, emptyOutDir: true },
+    });
+    return new AppWorkspace(folder, uiDir);
+  }
+
+  /** A fresh, empty data directory inside the workspace. */
+  newDataDir(): Promise<string> {
+    return mkdtemp(join(this.folder, 'data-'));
+  }
+
+  /** A desktop host with the real adapters over a vault, serving the built UI. */
+  async startHost(options: StartHostOptions = {}): Promise<AppHost> {
+    const dataDir = options.dataDir ?? (await this.newDataDir());
+    const vault = createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' });
+    const opener = new FakeExternalUrl();
+    const host = await startDesktopHost({
+      services: {
+        pinnedHttps: createNodePinnedHttps(),
+        secureStorage: vault,
+        externalUrl: opener,
+        ...(options.publicConfigSource ? { publicConfigSource: options.publicConfigSource } : {}),
+      },
+      ui: () => createStaticUi(this.uiDir),
+      launchFile: join(dataDir, 'launch.html'),
+    });
+    return { host, vault, dataDir, opener };
+  }
+
+  async remove(): Promise<void> {
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}
+
+/** Opens the app the way the app window does: through the launch file. */
+export async function openApp(page: Page, host: DesktopHost): Promise<void> {
+  await page.goto(host.launchFileUrl ?? '');
+  await page.waitForURL(`${host.origin}/`);
+}
+
+/** Pastes a management configuration into the setup screen and connects. */
+export async function pasteAndConnect(page: Page, configuration: string): Promise<void> {
+  await page.getByLabel('MANAGEMENT CONFIGURATION').fill(configuration);
+  await page.getByRole('button', { name: /connect securely/i }).click();
+}
