@@ -381,6 +381,15 @@ export function arrangeAccessKeys<K extends AccessKeyFacts>(
   return result;
 }
 
+/**
+ * Works out the order `sort` of a frozen `keys` list ahead of need, so that a later
+ * `arrangeAccessKeys` with that order only filters. Does nothing for a list that is not frozen,
+ * whose arrangement is never kept.
+ */
+export function prepareAccessKeyOrder(keys: readonly AccessKeyFacts[], sort: AccessKeySort): void {
+  if (Object.isFrozen(keys)) _indexOf(keys).order(sort);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The card's figures
 

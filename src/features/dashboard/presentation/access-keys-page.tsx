@@ -24,7 +24,12 @@ import {
 } from '../../../core/widgets/refresh-scroll-view';
 import { TextField } from '../../../core/widgets/text-field';
 import type { OutlineAccessKey } from '../../servers';
-import { arrangeAccessKeys, type AccessKeyAction, type AccessKeySort } from '../domain/access-keys';
+import {
+  AccessKeySort,
+  arrangeAccessKeys,
+  prepareAccessKeyOrder,
+  type AccessKeyAction,
+} from '../domain/access-keys';
 import { AccessKeyCard, accessKeyCardHeight } from './access-key-card';
 import { sortGlyph } from './access-key-symbols';
 import { showKeyActionSheet } from './key-action-sheet';
@@ -76,6 +81,35 @@ function useClock(): number {
 }
 
 /**
+ * Works out the other orders of `keys` while the page is idle, one order per idle period, so
+ * that choosing one only has to filter and draw.
+ */
+function usePreparedOrders(keys: readonly OutlineAccessKey[]): void {
+  useEffect(() => {
+    const pending = [...AccessKeySort.values];
+    let handle: number | undefined;
+    const idle = (run: () => void): number =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run, { timeout: 2000 })
+        : window.setTimeout(run, 50);
+    const cancel = (id: number) => {
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(id);
+      else window.clearTimeout(id);
+    };
+    const step = () => {
+      const sort = pending.shift();
+      if (sort === undefined) return;
+      prepareAccessKeyOrder(keys, sort);
+      handle = idle(step);
+    };
+    handle = idle(step);
+    return () => {
+      if (handle !== undefined) cancel(handle);
+    };
+  }, [keys]);
+}
+
+/**
  * The Keys page: a search field, the order bar and the cards of the matching keys in the chosen
  * order, in one view that refreshes when pulled. The page changes nothing itself: every action
  * goes to the home shell through `onAction`, every order through `onSortChanged`.
@@ -91,6 +125,7 @@ export function AccessKeysPage({
   const navigator = useNavigator();
   const [query, setQuery] = useState('');
   const visible = useMemo(() => arrangeAccessKeys(keys, query, sort), [keys, query, sort]);
+  usePreparedOrders(keys);
   const tick = useClock();
   // A new snapshot brings new times; judge them against the time it arrived, not an older tick.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the dependencies are the triggers

@@ -29,7 +29,9 @@ export function showAccessKeySortSheet(
       (route) => (
         <AccessKeySortSheet route={route} current={current} onSortChanged={onSortChanged} />
       ),
-      { label: 'Arrange access keys' },
+      // Taller than the default share of the screen when its rows need it; the list itself
+      // stops at 62 % of the screen and scrolls.
+      { label: 'Arrange access keys', scrollControlled: true },
     )
     .then(() => undefined);
 }
