@@ -3,15 +3,48 @@ import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import EditNoteGlyph from '@material-symbols/svg-400/outlined/edit_note.svg?react';
 import LinkOffGlyph from '@material-symbols/svg-400/outlined/link_off.svg?react';
 import WarningGlyph from '@material-symbols/svg-400/outlined/warning.svg?react';
-import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { ControlDialog, showControlDialog } from '../../../core/widgets/control-dialog';
 import { TactileButton, TactileButtonTone } from '../../../core/widgets/control-surface';
+import type { IconGlyph } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import { TextField } from '../../../core/widgets/text-field';
 import type { OutlineAccessKey } from '../../servers';
 import type { TextRequest } from '../application/key-actions';
+import { useFieldText } from './field-text';
+
+export interface DialogAction {
+  readonly label: string;
+  readonly icon?: IconGlyph;
+  readonly onPressed: () => void;
+}
+
+/** A dialog's two actions: a neutral one that backs out, then the one that acts, in `tone`. */
+export function dialogActions(
+  back: DialogAction,
+  act: DialogAction & { readonly tone: TactileButtonTone },
+): ReactNode[] {
+  return [
+    <TactileButton
+      key="back"
+      label={back.label}
+      icon={back.icon}
+      tone={TactileButtonTone.neutral}
+      expand
+      onPressed={back.onPressed}
+    />,
+    <TactileButton
+      key="act"
+      label={act.label}
+      icon={act.icon}
+      tone={act.tone}
+      expand
+      onPressed={act.onPressed}
+    />,
+  ];
+}
 
 /**
  * The one-field text dialog. "Save" (and the keyboard's done key) closes it with the trimmed
@@ -30,11 +63,9 @@ function TextDialog({
   readonly request: TextRequest;
   readonly route: RouteHandle<string>;
 }) {
-  const [text, setText] = useState(request.initial);
-  const current = useRef(request.initial);
-  const field = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const text = useFieldText(request.initial);
   const save = () => {
-    const trimmed = current.current.trim();
+    const trimmed = text.read().trim();
     if (trimmed !== '') route.close(trimmed);
   };
   return (
@@ -45,115 +76,93 @@ function TextDialog({
       body={
         <TextField
           label={request.label}
-          value={text}
-          onChange={(value) => {
-            current.current = value;
-            setText(value);
-          }}
+          value={text.value}
+          onChange={text.set}
           autoFocus
-          inputRef={field}
           action="done"
           onSubmit={save}
         />
       }
-      actions={[
-        <TactileButton
-          key="cancel"
-          label="Cancel"
-          tone={TactileButtonTone.neutral}
-          expand
-          onPressed={() => {
+      actions={dialogActions(
+        {
+          label: 'Cancel',
+          onPressed: () => {
             route.close();
-          }}
-        />,
-        <TactileButton
-          key="save"
-          label="Save"
-          icon={CheckGlyph}
-          tone={TactileButtonTone.signal}
-          expand
-          onPressed={save}
-        />,
-      ]}
+          },
+        },
+        { label: 'Save', icon: CheckGlyph, tone: TactileButtonTone.signal, onPressed: save },
+      )}
     />
   );
 }
 
-/** Asks whether a key is to be deleted; a tap outside counts as no. */
-export async function confirmDeleteKey(
+interface Confirmation {
+  readonly eyebrow: string;
+  readonly title: string;
+  readonly icon: IconGlyph;
+  readonly body: ReactNode;
+  /** the destructive action's label and icon; "Cancel" is the other one */
+  readonly confirm: Omit<DialogAction, 'onPressed'>;
+}
+
+/** Asks before a destructive action; a tap outside counts as no. */
+async function confirmDestructive(
   navigator: Navigator,
-  key: OutlineAccessKey,
+  { eyebrow, title, icon, body, confirm }: Confirmation,
 ): Promise<boolean> {
   const answer = await showControlDialog<boolean>(navigator, (route) => (
     <ControlDialog
-      eyebrow="Destructive action"
-      title="Delete access key?"
-      icon={WarningGlyph}
-      body={
-        <p style={{ margin: 0, color: Palette.muted, overflowWrap: 'anywhere' }}>
-          <ServerText text={key.name} /> will stop working immediately. This cannot be undone.
-        </p>
-      }
-      actions={[
-        <TactileButton
-          key="cancel"
-          label="Cancel"
-          tone={TactileButtonTone.neutral}
-          expand
-          onPressed={() => {
+      eyebrow={eyebrow}
+      title={title}
+      icon={icon}
+      body={body}
+      actions={dialogActions(
+        {
+          label: 'Cancel',
+          onPressed: () => {
             route.close(false);
-          }}
-        />,
-        <TactileButton
-          key="delete"
-          label="Delete"
-          icon={DeleteGlyph}
-          tone={TactileButtonTone.danger}
-          expand
-          onPressed={() => {
+          },
+        },
+        {
+          ...confirm,
+          tone: TactileButtonTone.danger,
+          onPressed: () => {
             route.close(true);
-          }}
-        />,
-      ]}
+          },
+        },
+      )}
     />
   ));
   return answer === true;
 }
 
+/** Asks whether a key is to be deleted; a tap outside counts as no. */
+export function confirmDeleteKey(navigator: Navigator, key: OutlineAccessKey): Promise<boolean> {
+  return confirmDestructive(navigator, {
+    eyebrow: 'Destructive action',
+    title: 'Delete access key?',
+    icon: WarningGlyph,
+    body: (
+      <p style={{ margin: 0, color: Palette.muted, overflowWrap: 'anywhere' }}>
+        <ServerText text={key.name} /> will stop working immediately. This cannot be undone.
+      </p>
+    ),
+    confirm: { label: 'Delete', icon: DeleteGlyph },
+  });
+}
+
 /** Asks whether the server is to be removed from this phone; a tap outside counts as no. */
-export async function confirmRemoveServer(navigator: Navigator): Promise<boolean> {
-  const answer = await showControlDialog<boolean>(navigator, (route) => (
-    <ControlDialog
-      eyebrow="Local configuration"
-      title="Remove this server?"
-      icon={LinkOffGlyph}
-      body={
-        <p style={{ margin: 0, color: Palette.muted }}>
-          Only the encrypted configuration on this phone is removed. The Outline server and its keys
-          are not changed.
-        </p>
-      }
-      actions={[
-        <TactileButton
-          key="cancel"
-          label="Cancel"
-          tone={TactileButtonTone.neutral}
-          expand
-          onPressed={() => {
-            route.close(false);
-          }}
-        />,
-        <TactileButton
-          key="remove"
-          label="Remove"
-          tone={TactileButtonTone.danger}
-          expand
-          onPressed={() => {
-            route.close(true);
-          }}
-        />,
-      ]}
-    />
-  ));
-  return answer === true;
+export function confirmRemoveServer(navigator: Navigator): Promise<boolean> {
+  return confirmDestructive(navigator, {
+    eyebrow: 'Local configuration',
+    title: 'Remove this server?',
+    icon: LinkOffGlyph,
+    body: (
+      <p style={{ margin: 0, color: Palette.muted }}>
+        Only the encrypted configuration on this phone is removed. The Outline server and its keys
+        are not changed.
+      </p>
+    ),
+    confirm: { label: 'Remove' },
+  });
 }

@@ -1,17 +1,14 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
 import DataUsageGlyph from '@material-symbols/svg-400/outlined/data_usage.svg?react';
 import KeyGlyph from '@material-symbols/svg-400/outlined/vpn_key.svg?react';
-import { useRef, useState } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
-import {
-  SectionLabel,
-  TactileButton,
-  TactileButtonTone,
-} from '../../../core/widgets/control-surface';
+import { SectionLabel, TactileButtonTone } from '../../../core/widgets/control-surface';
 import { TextField } from '../../../core/widgets/text-field';
 import { readNewKeyInput, type NewKeyInput } from '../domain/data-limit';
+import { dialogActions } from './action-dialogs';
+import { useFieldText } from './field-text';
 
 /** Opens the create-key sheet; gives the entry, or undefined when it was cancelled or dismissed. */
 export function askNewKey(navigator: Navigator): Promise<NewKeyInput | undefined> {
@@ -27,13 +24,11 @@ export function askNewKey(navigator: Navigator): Promise<NewKeyInput | undefined
  * otherwise nothing happens and the sheet keeps its text.
  */
 export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyInput> }) {
-  const [name, setName] = useState('');
-  const [limit, setLimit] = useState('');
-  // A tap reads the fields as they are at that moment, not as of the last render.
-  const fields = useRef({ name: '', limit: '' });
+  const name = useFieldText('');
+  const limit = useFieldText('');
 
   const create = () => {
-    const input = readNewKeyInput(fields.current.name, fields.current.limit);
+    const input = readNewKeyInput(name.read(), limit.read());
     if (input !== null) route.close(input);
   };
 
@@ -53,11 +48,8 @@ export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyIn
           label="Key name"
           hint="Customer or device"
           prefixIcon={KeyGlyph}
-          value={name}
-          onChange={(text) => {
-            fields.current.name = text;
-            setName(text);
-          }}
+          value={name.value}
+          onChange={name.set}
           autoFocus
           action="next"
         />
@@ -65,11 +57,8 @@ export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyIn
           label="Data limit in GB"
           hint="Blank means unlimited"
           prefixIcon={DataUsageGlyph}
-          value={limit}
-          onChange={(text) => {
-            fields.current.limit = text;
-            setLimit(text);
-          }}
+          value={limit.value}
+          onChange={limit.set}
           inputMode="decimal"
           autoCorrect={false}
           autoComplete="off"
@@ -78,25 +67,19 @@ export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyIn
         />
       </div>
       <div style={{ marginTop: 22, display: 'flex', gap: 12 }}>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
-          <TactileButton
-            label="Cancel"
-            tone={TactileButtonTone.neutral}
-            expand
-            onPressed={() => {
+        {dialogActions(
+          {
+            label: 'Cancel',
+            onPressed: () => {
               route.close();
-            }}
-          />
-        </div>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
-          <TactileButton
-            label="Create"
-            icon={AddGlyph}
-            tone={TactileButtonTone.signal}
-            expand
-            onPressed={create}
-          />
-        </div>
+            },
+          },
+          { label: 'Create', icon: AddGlyph, tone: TactileButtonTone.signal, onPressed: create },
+        ).map((action, index) => (
+          <div key={index} style={{ flex: '1 1 0', minWidth: 0 }}>
+            {action}
+          </div>
+        ))}
       </div>
     </div>
   );

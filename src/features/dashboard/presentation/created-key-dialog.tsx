@@ -4,9 +4,10 @@ import ShareGlyph from '@material-symbols/svg-400/outlined/share.svg?react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { ControlDialog, showControlDialog } from '../../../core/widgets/control-dialog';
-import { StatusLed, TactileButton, TactileButtonTone } from '../../../core/widgets/control-surface';
+import { StatusLed, TactileButtonTone } from '../../../core/widgets/control-surface';
 import { Icon } from '../../../core/widgets/icon';
 import type { OutlineAccessKey } from '../../servers';
+import { dialogActions } from './action-dialogs';
 
 export interface CreatedKeyHandlers {
   /** "SHARE INSTEAD": the dialog stays open. */
@@ -102,32 +103,27 @@ function CreatedKeyDialog({
           </button>
         </div>
       }
-      actions={[
-        <TactileButton
-          key="done"
-          label="Done"
-          tone={TactileButtonTone.neutral}
-          expand
-          onPressed={() => {
+      actions={dialogActions(
+        {
+          label: 'Done',
+          onPressed: () => {
             route.close();
-          }}
-        />,
-        <TactileButton
-          key="copy"
-          label="Copy key"
-          icon={ContentCopyGlyph}
-          tone={TactileButtonTone.signal}
-          expand
-          onPressed={() => {
+          },
+        },
+        {
+          label: 'Copy key',
+          icon: ContentCopyGlyph,
+          tone: TactileButtonTone.signal,
+          onPressed: () => {
             handlers.onCopy({
               isOpen: () => route.isActive(),
               close: () => {
                 route.close();
               },
             });
-          }}
-        />,
-      ]}
+          },
+        },
+      )}
     />
   );
 }
