@@ -1,9 +1,8 @@
 import logoUrl from '../../../../assets/images/corvane_logo.png';
-import { useScrollMemory } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { FontFamily } from '../../../core/theme/typography';
 import { ControlPanel } from '../../../core/widgets/control-surface';
-import { PageColumn } from './page-column';
+import { PageHeading, ScrollingPage } from './page-column';
 
 const sansSerif = FontFamily.sansSerif;
 
@@ -32,64 +31,39 @@ export const aboutVersionLine = 'VERSION 1.0.0  •  BUILD 1';
 
 /** The product's identity, how it works, and its version line. Every text on it is fixed. */
 export function AboutPage() {
-  const keepScroll = useScrollMemory('about-scroll');
   return (
-    <div
-      ref={keepScroll}
-      data-page="about"
-      className="corvane-scroll"
-      aria-label="About"
-      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      <PageColumn>
-        <h1
-          style={{
-            margin: '4px 2px 0',
-            fontFamily: sansSerif,
-            fontSize: 28,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            color: Palette.ink,
-          }}
-        >
-          About
-        </h1>
-        <p
-          style={{
-            margin: '4px 2px 18px',
-            fontFamily: sansSerif,
-            fontSize: 13,
-            color: Palette.muted,
-          }}
-        >
-          Corvane for Android
-        </p>
-        <_ProductIdentity />
-        {aboutSections.map((section) => (
-          <_AboutSection key={section.title} title={section.title} body={section.body} />
-        ))}
-        <p
-          style={{
-            margin: '26px 0 0',
-            textAlign: 'center',
-            fontFamily: FontFamily.spaceMono,
-            fontSize: 11,
-            fontWeight: 700,
-            letterSpacing: 0.6,
-            color: Palette.muted,
-            whiteSpace: 'pre',
-          }}
-        >
-          {aboutVersionLine}
-        </p>
-      </PageColumn>
-    </div>
+    <ScrollingPage page="about" label="About">
+      <PageHeading title="About" subtitle="Corvane for Android" />
+      <_ProductIdentity />
+      {aboutSections.map((section) => (
+        <_AboutSection key={section.title} title={section.title} body={section.body} />
+      ))}
+      <p
+        style={{
+          margin: '26px 0 0',
+          textAlign: 'center',
+          fontFamily: FontFamily.spaceMono,
+          fontSize: 11,
+          fontWeight: 700,
+          letterSpacing: 0.6,
+          color: Palette.muted,
+          whiteSpace: 'pre',
+        }}
+      >
+        {aboutVersionLine}
+      </p>
+    </ScrollingPage>
   );
 }
 
 function _ProductIdentity() {
   return (
-    <ControlPanel fill={Palette.panel} inset={16} data-part="product-identity">
+    <ControlPanel
+      fill={Palette.panel}
+      inset={16}
+      style={{ marginTop: 18 }}
+      data-part="product-identity"
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <img
           src={logoUrl}

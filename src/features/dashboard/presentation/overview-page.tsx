@@ -18,7 +18,7 @@ import {
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
 import { formatBytes } from '../../../core/utils/formatters';
-import { ControlPanel, SectionLabel, StatusLed } from '../../../core/widgets/control-surface';
+import { ControlPanel, StatusLed } from '../../../core/widgets/control-surface';
 import { Icon, type IconGlyph } from '../../../core/widgets/icon';
 import { Curves, playTransition } from '../../../core/widgets/motion';
 import { RefreshScrollView } from '../../../core/widgets/refresh-scroll-view';
@@ -38,7 +38,7 @@ import {
   serverModuleSummary,
   type InstrumentKind,
 } from '../domain/overview-figures';
-import { PageColumn, pageSectionGap } from './page-column';
+import { oneLine, PageColumn, PageSectionLabel } from './page-column';
 import './overview-page.css';
 
 export interface OverviewPageProps {
@@ -86,25 +86,22 @@ export function OverviewPage({ snapshot, onRefresh }: OverviewPageProps) {
           <Reveal extraMs={0}>
             <_ServerModule snapshot={snapshot} />
           </Reveal>
-          <div style={{ margin: `${pageSectionGap}px 0 10px` }}>
-            <SectionLabel label="Live instruments" index="01" />
-          </div>
+          <PageSectionLabel label="Live instruments" index="01" />
           <Reveal extraMs={70}>
             <InstrumentBoard instruments={instruments} />
           </Reveal>
-          <div style={{ margin: `${pageSectionGap}px 0 6px` }}>
-            <SectionLabel
-              label="Traffic origin"
-              index="02"
-              trailing={
-                snapshot.experimentalMetricsAvailable ? undefined : (
-                  <Tooltip message={unavailableMetricsTooltip} standalone>
-                    <Icon glyph={InfoGlyph} size={16} color={Palette.muted} />
-                  </Tooltip>
-                )
-              }
-            />
-          </div>
+          <PageSectionLabel
+            label="Traffic origin"
+            index="02"
+            spaceBelow={6}
+            trailing={
+              snapshot.experimentalMetricsAvailable ? undefined : (
+                <Tooltip message={unavailableMetricsTooltip} standalone>
+                  <Icon glyph={InfoGlyph} size={16} color={Palette.muted} />
+                </Tooltip>
+              )
+            }
+          />
           <p style={{ ...TextStyles.bodyMedium, color: Palette.muted, margin: '0 0 12px' }}>
             Top sources reported during the last 30 days.
           </p>
@@ -168,9 +165,7 @@ function _ServerModule({ snapshot }: { readonly snapshot: DashboardSnapshot }) {
               fontSize: 11,
               fontWeight: 700,
               letterSpacing: 1.8,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...oneLine,
             }}
           >
             NODE ONLINE
@@ -237,9 +232,7 @@ function _ModuleDatum({
           fontSize: 13,
           fontWeight: 700,
           ...inset,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          ...oneLine,
         }}
       >
         <ServerText text={value} />
@@ -325,9 +318,7 @@ function _InstrumentCell({
             fontWeight: 700,
             letterSpacing: -0.6,
             lineHeight: 1.2,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            ...oneLine,
           }}
         >
           {instrument.value}
@@ -340,9 +331,7 @@ function _InstrumentCell({
             fontSize: 9,
             fontWeight: 700,
             letterSpacing: 0.6,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            ...oneLine,
           }}
         >
           {instrument.label}
@@ -418,9 +407,7 @@ function _LocationRow({
               color: Palette.ink,
               fontSize: 13,
               fontWeight: 700,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...oneLine,
             }}
           >
             <ServerText text={locationTitle(row)} />
@@ -431,9 +418,7 @@ function _LocationRow({
               marginTop: 2,
               color: Palette.muted,
               fontSize: 10,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...oneLine,
             }}
           >
             <ServerText text={locationSubtitle(row)} />

@@ -3,13 +3,11 @@ import ChevronRightGlyph from '@material-symbols/svg-400/outlined/chevron_right.
 import LinkOffGlyph from '@material-symbols/svg-400/outlined/link_off.svg?react';
 import LockGlyph from '@material-symbols/svg-400/outlined/lock.svg?react';
 import VerifiedUserGlyph from '@material-symbols/svg-400/outlined/verified_user.svg?react';
-import { useScrollMemory } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
 import { groupFingerprint } from '../../../core/utils/formatters';
 import {
   ControlPanel,
-  SectionLabel,
   StatusLed,
   TactileButton,
   TactileButtonTone,
@@ -19,7 +17,7 @@ import { ServerText } from '../../../core/widgets/server-text';
 import { Divider } from '../../../core/widgets/standard-components';
 import type { DashboardSnapshot, OutlineServerConfig } from '../../servers';
 import { serverSettingRows } from '../domain/server-figures';
-import { PageColumn, pageSectionGap } from './page-column';
+import { oneLine, PageSectionLabel, ScrollingPage } from './page-column';
 import { PressableRow } from './pressable-row';
 
 export interface ServerPageProps {
@@ -48,122 +46,107 @@ export function ServerPage({
   onAddServer,
   onRemove,
 }: ServerPageProps) {
-  const keepScroll = useScrollMemory('server-scroll');
   const publicHost = config.publicHost;
   const rows = serverSettingRows(publicHost, snapshot.info);
 
   return (
-    <div
-      ref={keepScroll}
-      data-page="server"
-      className="corvane-scroll"
-      aria-label="Server"
-      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      <PageColumn>
-        <_SecurityModule host={publicHost} />
-        <div style={{ margin: `${pageSectionGap}px 0 10px` }}>
-          <SectionLabel label="Node configuration" index="01" />
-        </div>
-        <ControlPanel fill={Palette.panel} style={{ overflow: 'hidden' }}>
-          {rows.map((row, index) => (
-            <div key={row.kind}>
-              {index > 0 && <Divider />}
-              <_SettingRow
-                code={row.code}
-                label={row.label}
-                value={row.value}
-                onTap={
-                  row.kind === 'name'
-                    ? () => {
-                        void onRenameServer();
-                      }
-                    : undefined
-                }
-              />
-            </div>
-          ))}
-        </ControlPanel>
-        <div style={{ margin: `${pageSectionGap}px 0 10px` }}>
-          <SectionLabel label="Pinned identity" index="02" />
-        </div>
-        <ControlPanel fill={Palette.panel} inset={16}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <Icon glyph={VerifiedUserGlyph} size={20} color={Palette.signal} />
-            <span
-              style={{
-                flex: '1 1 auto',
-                minWidth: 0,
-                color: Palette.ink,
-                fontSize: 12,
-                fontWeight: 700,
-                letterSpacing: 0.4,
-              }}
-            >
-              SHA-256 CERTIFICATE
-            </span>
-            <StatusLed lit />
+    <ScrollingPage page="server" label="Server">
+      <_SecurityModule host={publicHost} />
+      <PageSectionLabel label="Node configuration" index="01" />
+      <ControlPanel fill={Palette.panel} style={{ overflow: 'hidden' }}>
+        {rows.map((row, index) => (
+          <div key={row.kind}>
+            {index > 0 && <Divider />}
+            <_SettingRow
+              code={row.code}
+              label={row.label}
+              value={row.value}
+              onTap={
+                row.kind === 'name'
+                  ? () => {
+                      void onRenameServer();
+                    }
+                  : undefined
+              }
+            />
           </div>
-          <p style={{ ...TextStyles.bodyMedium, color: Palette.muted, margin: '12px 0 14px' }}>
-            Every request is blocked unless the server presents this exact fingerprint.
-          </p>
-          <div
-            data-part="fingerprint"
+        ))}
+      </ControlPanel>
+      <PageSectionLabel label="Pinned identity" index="02" />
+      <ControlPanel fill={Palette.panel} inset={16}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <Icon glyph={VerifiedUserGlyph} size={20} color={Palette.signal} />
+          <span
             style={{
-              boxSizing: 'border-box',
-              width: '100%',
-              padding: '12px 14px',
-              borderRadius: 10,
-              background: Palette.well,
-              border: `1px solid ${Palette.line}`,
-              color: Palette.muted,
-              fontSize: 11,
-              lineHeight: 1.6,
-              overflowWrap: 'anywhere',
-              userSelect: 'text',
-              WebkitUserSelect: 'text',
-              cursor: 'text',
+              flex: '1 1 auto',
+              minWidth: 0,
+              color: Palette.ink,
+              fontSize: 12,
+              fontWeight: 700,
+              letterSpacing: 0.4,
             }}
           >
-            {groupFingerprint(config.certSha256)}
-          </div>
-        </ControlPanel>
-        <div style={{ margin: `${pageSectionGap}px 0 10px` }}>
-          <SectionLabel label="Local controls" index="03" />
+            SHA-256 CERTIFICATE
+          </span>
+          <StatusLed lit />
         </div>
-        <TactileButton
-          label="Add another server"
-          tone={TactileButtonTone.neutral}
-          icon={AddGlyph}
-          expand
-          onPressed={() => {
-            void onAddServer();
-          }}
-        />
-        <div style={{ height: 12 }} />
-        <TactileButton
-          label="Remove server from phone"
-          tone={TactileButtonTone.danger}
-          icon={LinkOffGlyph}
-          expand
-          onPressed={() => {
-            void onRemove();
-          }}
-        />
-        <p
+        <p style={{ ...TextStyles.bodyMedium, color: Palette.muted, margin: '12px 0 14px' }}>
+          Every request is blocked unless the server presents this exact fingerprint.
+        </p>
+        <div
+          data-part="fingerprint"
           style={{
-            margin: '22px 8px 0',
-            textAlign: 'center',
+            boxSizing: 'border-box',
+            width: '100%',
+            padding: '12px 14px',
+            borderRadius: 10,
+            background: Palette.well,
+            border: `1px solid ${Palette.line}`,
             color: Palette.muted,
-            fontSize: 9,
-            letterSpacing: 0.4,
-            lineHeight: 1.55,
+            fontSize: 11,
+            lineHeight: 1.6,
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            WebkitUserSelect: 'text',
+            cursor: 'text',
           }}
         >
-          {serverPageNote}
-        </p>
-      </PageColumn>
-    </div>
+          {groupFingerprint(config.certSha256)}
+        </div>
+      </ControlPanel>
+      <PageSectionLabel label="Local controls" index="03" />
+      <TactileButton
+        label="Add another server"
+        tone={TactileButtonTone.neutral}
+        icon={AddGlyph}
+        expand
+        onPressed={() => {
+          void onAddServer();
+        }}
+      />
+      <div style={{ height: 12 }} />
+      <TactileButton
+        label="Remove server from phone"
+        tone={TactileButtonTone.danger}
+        icon={LinkOffGlyph}
+        expand
+        onPressed={() => {
+          void onRemove();
+        }}
+      />
+      <p
+        style={{
+          margin: '22px 8px 0',
+          textAlign: 'center',
+          color: Palette.muted,
+          fontSize: 9,
+          letterSpacing: 0.4,
+          lineHeight: 1.55,
+        }}
+      >
+        {serverPageNote}
+      </p>
+    </ScrollingPage>
   );
 }
 
@@ -195,9 +178,7 @@ function _SecurityModule({ host }: { readonly host: string }) {
               marginTop: 3,
               color: Palette.muted,
               fontSize: 11,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...oneLine,
             }}
           >
             <ServerText text={host} />
@@ -256,9 +237,7 @@ function _SettingRow({
             color: Palette.ink,
             fontSize: 13,
             fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            ...oneLine,
           }}
         >
           <ServerText text={value} />

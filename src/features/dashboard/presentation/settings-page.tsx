@@ -7,7 +7,7 @@ import StorageGlyph from '@material-symbols/svg-400/outlined/storage.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import VerifiedUserGlyph from '@material-symbols/svg-400/outlined/verified_user.svg?react';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useNavigator, useScrollMemory, type RouteHandle } from '../../../core/navigation';
+import { useNavigator, type RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { FontFamily } from '../../../core/theme/typography';
 import { ControlPanel } from '../../../core/widgets/control-surface';
@@ -18,7 +18,7 @@ import type { OutlineServerConfig } from '../../servers';
 import { AccessKeySort } from '../domain/access-keys';
 import { savedServersLine } from '../domain/server-figures';
 import { sortGlyph } from './access-key-symbols';
-import { PageColumn } from './page-column';
+import { oneLine, PageHeading, ScrollingPage } from './page-column';
 import { PressableRow } from './pressable-row';
 
 export interface SettingsPageProps {
@@ -54,7 +54,6 @@ export function SettingsPage({
   onAddServer,
 }: SettingsPageProps) {
   const navigator = useNavigator();
-  const keepScroll = useScrollMemory('settings-scroll');
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -73,97 +72,62 @@ export function SettingsPage({
   };
 
   return (
-    <div
-      ref={keepScroll}
-      data-page="settings"
-      className="corvane-scroll"
-      aria-label="Settings"
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        fontFamily: sansSerif,
-      }}
-    >
-      <PageColumn>
-        <_PageHeading title="Settings" subtitle="App and connection preferences" />
-        <_GroupLabel name="Dashboard" />
-        <_SettingsGroup>
-          <_SettingsRow
-            icon={SortGlyph}
-            title="Access key order"
-            subtitle={sort.label}
-            onTap={() => {
-              void chooseSort();
-            }}
-          />
-          <_SettingsRow
-            icon={SyncGlyph}
-            title="Refresh dashboard"
-            subtitle="Fetch the latest server data now"
-            onTap={() => {
-              void onRefresh();
-            }}
-          />
-        </_SettingsGroup>
-        <_GroupLabel name="Servers" />
-        <_SettingsGroup>
-          <_SettingsRow
-            icon={StorageGlyph}
-            title={<ServerText text={server.label} />}
-            subtitle={<ServerText text={savedServersLine(server.publicHost, savedServerCount)} />}
-            onTap={() => {
-              void onShowServers();
-            }}
-          />
-          <_SettingsRow
-            icon={AddGlyph}
-            title="Add server"
-            subtitle="Connect another Outline management key"
-            onTap={() => {
-              void onAddServer();
-            }}
-          />
-        </_SettingsGroup>
-        <_GroupLabel name="Security" />
-        <_SettingsGroup>
-          <_SettingsRow
-            icon={VerifiedUserGlyph}
-            title="Certificate pinning"
-            subtitle="Enabled for every management request"
-            value="On"
-          />
-          <_SettingsRow
-            icon={MobileLockGlyph}
-            title="Local credentials"
-            subtitle="Protected by Android secure storage"
-            value="Secure"
-          />
-        </_SettingsGroup>
-      </PageColumn>
-    </div>
-  );
-}
-
-function _PageHeading({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, margin: '4px 2px 0' }}>
-      <h1
-        style={{
-          margin: 0,
-          fontFamily: sansSerif,
-          fontSize: 28,
-          fontWeight: 700,
-          lineHeight: 1.2,
-          color: Palette.ink,
-        }}
-      >
-        {title}
-      </h1>
-      <p style={{ margin: 0, fontFamily: sansSerif, fontSize: 13, color: Palette.muted }}>
-        {subtitle}
-      </p>
-    </div>
+    <ScrollingPage page="settings" label="Settings" style={{ fontFamily: sansSerif }}>
+      <PageHeading title="Settings" subtitle="App and connection preferences" />
+      <_GroupLabel name="Dashboard" />
+      <_SettingsGroup>
+        <_SettingsRow
+          icon={SortGlyph}
+          title="Access key order"
+          subtitle={sort.label}
+          onTap={() => {
+            void chooseSort();
+          }}
+        />
+        <_SettingsRow
+          icon={SyncGlyph}
+          title="Refresh dashboard"
+          subtitle="Fetch the latest server data now"
+          onTap={() => {
+            void onRefresh();
+          }}
+        />
+      </_SettingsGroup>
+      <_GroupLabel name="Servers" />
+      <_SettingsGroup>
+        <_SettingsRow
+          icon={StorageGlyph}
+          title={<ServerText text={server.label} />}
+          subtitle={<ServerText text={savedServersLine(server.publicHost, savedServerCount)} />}
+          onTap={() => {
+            void onShowServers();
+          }}
+        />
+        <_SettingsRow
+          icon={AddGlyph}
+          title="Add server"
+          subtitle="Connect another Outline management key"
+          onTap={() => {
+            void onAddServer();
+          }}
+        />
+      </_SettingsGroup>
+      <_GroupLabel name="Security" />
+      <_SettingsGroup>
+        <_SettingsRow
+          icon={VerifiedUserGlyph}
+          title="Certificate pinning"
+          subtitle="Enabled for every management request"
+          value="On"
+        />
+        <_SettingsRow
+          icon={MobileLockGlyph}
+          title="Local credentials"
+          subtitle="Protected by Android secure storage"
+          value="Secure"
+        />
+      </_SettingsGroup>
+    </ScrollingPage>
   );
 }
 
@@ -197,13 +161,6 @@ function _SettingsGroup({ children }: { readonly children: ReactNode[] }) {
   );
 }
 
-const _oneLine = {
-  display: 'block',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;
-
 function _SettingsRow({
   icon,
   title,
@@ -227,7 +184,7 @@ function _SettingsRow({
         <span
           data-part="row-title"
           style={{
-            ..._oneLine,
+            ...oneLine,
             fontFamily: sansSerif,
             fontSize: 15,
             fontWeight: 600,
@@ -239,7 +196,7 @@ function _SettingsRow({
         <span
           data-part="row-subtitle"
           style={{
-            ..._oneLine,
+            ...oneLine,
             marginTop: 2,
             fontFamily: sansSerif,
             fontSize: 12,
@@ -330,7 +287,7 @@ function _SortSheet({
                 />
                 <span
                   style={{
-                    ..._oneLine,
+                    ...oneLine,
                     flex: '1 1 auto',
                     minWidth: 0,
                     fontFamily: sansSerif,
