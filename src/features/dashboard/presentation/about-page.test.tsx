@@ -1,17 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { NavigatorHost } from '../../../core/navigation';
+import { render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { describe, expect, it } from 'vitest';
 import { AboutPage } from './about-page';
+import { failOnConsoleErrors, renderSwitchablePage } from './page-fixtures';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 describe('AboutPage', () => {
   it('shows the heading, the product identity with its logo and the four sections in order', () => {
@@ -44,28 +37,12 @@ describe('AboutPage', () => {
   });
 
   it('keeps its scroll position under "about-scroll" across page switches', () => {
-    let toggle: () => void = () => undefined;
-    function Pages() {
-      const [shown, setShown] = useState(true);
-      toggle = () => {
-        setShown((value) => !value);
-      };
-      return shown ? <AboutPage /> : null;
-    }
-    render(
-      <NavigatorHost history={false}>
-        <Pages />
-      </NavigatorHost>,
-    );
+    const { toggle } = renderSwitchablePage(<AboutPage />);
     const scroller = () => document.querySelector<HTMLElement>('[data-page="about"]')!;
     scroller().scrollTop = 140;
     scroller().dispatchEvent(new Event('scroll'));
-    act(() => {
-      toggle();
-    });
-    act(() => {
-      toggle();
-    });
+    toggle();
+    toggle();
     expect(scroller().scrollTop).toBe(140);
   });
 });

@@ -1,31 +1,29 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { NavigatorHost } from '../../../core/navigation';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DashboardSnapshot } from '../../servers';
 import { OverviewPage, unavailableMetricsTooltip } from './overview-page';
-import { accessKey, location, metrics, serverInfo, snapshot } from './page-fixtures';
+import {
+  accessKey,
+  failOnConsoleErrors,
+  location,
+  metrics,
+  renderPage,
+  renderSwitchablePage,
+  serverInfo,
+  snapshot,
+} from './page-fixtures';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
 afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+// Registered after the clean-up above, so that its check runs before it.
+failOnConsoleErrors();
 
 function renderOverview(shot: DashboardSnapshot, onRefresh = () => Promise.resolve()) {
-  const view = render(
-    <StrictMode>
-      <NavigatorHost history={false}>
-        <OverviewPage snapshot={shot} onRefresh={onRefresh} />
-      </NavigatorHost>
-    </StrictMode>,
-  );
+  const view = renderPage(<OverviewPage snapshot={shot} onRefresh={onRefresh} />);
   return { view, onRefresh };
 }
 
@@ -329,34 +327,17 @@ describe('pull to refresh and scroll memory', () => {
   });
 
   it('keeps its scroll position under "overview-scroll" across page switches', () => {
-    let toggle: () => void = () => undefined;
-    function Pages() {
-      const [shown, setShown] = useState(true);
-      toggle = () => {
-        setShown((value) => !value);
-      };
-      return shown ? (
-        <OverviewPage snapshot={snapshot()} onRefresh={() => Promise.resolve()} />
-      ) : (
-        <p>other page</p>
-      );
-    }
-    render(
-      <NavigatorHost history={false}>
-        <Pages />
-      </NavigatorHost>,
+    const { toggle } = renderSwitchablePage(
+      <OverviewPage snapshot={snapshot()} onRefresh={() => Promise.resolve()} />,
+      <p>other page</p>,
     );
     const scroller = () =>
       document.querySelector<HTMLElement>('[data-part="refresh-scroll-view"] .corvane-scroll')!;
     scroller().scrollTop = 333;
     scroller().dispatchEvent(new Event('scroll'));
-    act(() => {
-      toggle();
-    });
+    toggle();
     expect(screen.getByText('other page')).toBeInTheDocument();
-    act(() => {
-      toggle();
-    });
+    toggle();
     expect(scroller().scrollTop).toBe(333);
   });
 });

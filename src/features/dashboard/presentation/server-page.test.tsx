@@ -1,20 +1,20 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { NavigatorHost } from '../../../core/navigation';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import type { DashboardSnapshot, OutlineServerConfig } from '../../servers';
-import { fingerprint, serverConfig, serverInfo, snapshot } from './page-fixtures';
+import {
+  failOnConsoleErrors,
+  fingerprint,
+  renderPage,
+  renderSwitchablePage,
+  serverConfig,
+  serverInfo,
+  snapshot,
+} from './page-fixtures';
 import { ServerPage, serverPageNote } from './server-page';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 function renderServer(options: { config?: OutlineServerConfig; shot?: DashboardSnapshot } = {}) {
   const actions = {
@@ -22,16 +22,12 @@ function renderServer(options: { config?: OutlineServerConfig; shot?: DashboardS
     onAddServer: vi.fn(() => Promise.resolve()),
     onRemove: vi.fn(() => Promise.resolve()),
   };
-  render(
-    <StrictMode>
-      <NavigatorHost history={false}>
-        <ServerPage
-          config={options.config ?? serverConfig()}
-          snapshot={options.shot ?? snapshot()}
-          {...actions}
-        />
-      </NavigatorHost>
-    </StrictMode>,
+  renderPage(
+    <ServerPage
+      config={options.config ?? serverConfig()}
+      snapshot={options.shot ?? snapshot()}
+      {...actions}
+    />,
   );
   return { user: userEvent.setup(), ...actions };
 }
@@ -172,36 +168,20 @@ describe('ServerPage', () => {
   });
 
   it('keeps its scroll position under "server-scroll" across page switches', () => {
-    let toggle: () => void = () => undefined;
-    function Pages() {
-      const [shown, setShown] = useState(true);
-      toggle = () => {
-        setShown((value) => !value);
-      };
-      return shown ? (
-        <ServerPage
-          config={serverConfig()}
-          snapshot={snapshot()}
-          onRenameServer={() => Promise.resolve()}
-          onAddServer={() => Promise.resolve()}
-          onRemove={() => Promise.resolve()}
-        />
-      ) : null;
-    }
-    render(
-      <NavigatorHost history={false}>
-        <Pages />
-      </NavigatorHost>,
+    const { toggle } = renderSwitchablePage(
+      <ServerPage
+        config={serverConfig()}
+        snapshot={snapshot()}
+        onRenameServer={() => Promise.resolve()}
+        onAddServer={() => Promise.resolve()}
+        onRemove={() => Promise.resolve()}
+      />,
     );
     const scroller = () => document.querySelector<HTMLElement>('[data-page="server"]')!;
     scroller().scrollTop = 250;
     scroller().dispatchEvent(new Event('scroll'));
-    act(() => {
-      toggle();
-    });
-    act(() => {
-      toggle();
-    });
+    toggle();
+    toggle();
     expect(scroller().scrollTop).toBe(250);
   });
 

@@ -1,22 +1,20 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import type { OutlineServerConfig } from '../../servers';
 import { AccessKeySort } from '../domain/access-keys';
-import { serverConfig } from './page-fixtures';
+import {
+  failOnConsoleErrors,
+  renderPage,
+  renderSwitchablePage,
+  serverConfig,
+} from './page-fixtures';
 import { SettingsPage } from './settings-page';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 /** The settings page with recording actions; the order starts at `sort`. */
 function renderSettings(
@@ -28,17 +26,13 @@ function renderSettings(
     onShowServers: vi.fn(() => Promise.resolve()),
     onAddServer: vi.fn(() => Promise.resolve()),
   };
-  render(
-    <StrictMode>
-      <NavigatorHost history={false}>
-        <SettingsPage
-          server={options.server ?? serverConfig()}
-          savedServerCount={options.count ?? 1}
-          sort={options.sort ?? AccessKeySort.usageHigh}
-          {...actions}
-        />
-      </NavigatorHost>
-    </StrictMode>,
+  renderPage(
+    <SettingsPage
+      server={options.server ?? serverConfig()}
+      savedServerCount={options.count ?? 1}
+      sort={options.sort ?? AccessKeySort.usageHigh}
+      {...actions}
+    />,
   );
   return { user: userEvent.setup(), ...actions };
 }
@@ -223,38 +217,22 @@ describe('the order sheet', () => {
   });
 
   it('keeps its scroll position under "settings-scroll" across page switches', () => {
-    let toggle: () => void = () => undefined;
-    function Pages() {
-      const [shown, setShown] = useState(true);
-      toggle = () => {
-        setShown((value) => !value);
-      };
-      return shown ? (
-        <SettingsPage
-          server={serverConfig()}
-          savedServerCount={1}
-          sort={AccessKeySort.usageHigh}
-          onSortChanged={() => undefined}
-          onRefresh={() => Promise.resolve()}
-          onShowServers={() => Promise.resolve()}
-          onAddServer={() => Promise.resolve()}
-        />
-      ) : null;
-    }
-    render(
-      <NavigatorHost history={false}>
-        <Pages />
-      </NavigatorHost>,
+    const { toggle } = renderSwitchablePage(
+      <SettingsPage
+        server={serverConfig()}
+        savedServerCount={1}
+        sort={AccessKeySort.usageHigh}
+        onSortChanged={() => undefined}
+        onRefresh={() => Promise.resolve()}
+        onShowServers={() => Promise.resolve()}
+        onAddServer={() => Promise.resolve()}
+      />,
     );
     const scroller = () => document.querySelector<HTMLElement>('[data-page="settings"]')!;
     scroller().scrollTop = 180;
     scroller().dispatchEvent(new Event('scroll'));
-    act(() => {
-      toggle();
-    });
-    act(() => {
-      toggle();
-    });
+    toggle();
+    toggle();
     expect(scroller().scrollTop).toBe(180);
   });
 });

@@ -1,3 +1,7 @@
+import { act, render } from '@testing-library/react';
+import { StrictMode, useState, type ReactElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
+import { NavigatorHost } from '../../../core/navigation';
 import {
   DashboardSnapshot,
   LocationMetric,
@@ -90,4 +94,52 @@ export function snapshot(
     metrics: changes.metrics === undefined ? metrics() : changes.metrics,
     experimentalMetricsAvailable: changes.experimentalMetricsAvailable ?? true,
   });
+}
+
+/** Fails every test of the file that writes to `console.error`, as React does with a warning. */
+export function failOnConsoleErrors(): void {
+  let consoleError: MockInstance<typeof console.error>;
+  beforeEach(() => {
+    consoleError = vi.spyOn(console, 'error');
+  });
+  afterEach(() => {
+    expect(consoleError).not.toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+}
+
+/** Renders a page in strict mode inside a navigator, as the home shell holds it. */
+export function renderPage(page: ReactElement) {
+  return render(
+    <StrictMode>
+      <NavigatorHost history={false}>{page}</NavigatorHost>
+    </StrictMode>,
+  );
+}
+
+/**
+ * Renders a page inside a navigator; each `toggle` switches between it and `other`, as a page
+ * switch away and back does.
+ */
+export function renderSwitchablePage(page: ReactElement, other: ReactNode = null) {
+  let toggle: () => void = () => undefined;
+  function Pages() {
+    const [shown, setShown] = useState(true);
+    toggle = () => {
+      setShown((value) => !value);
+    };
+    return shown ? page : other;
+  }
+  render(
+    <NavigatorHost history={false}>
+      <Pages />
+    </NavigatorHost>,
+  );
+  return {
+    toggle: () => {
+      act(() => {
+        toggle();
+      });
+    },
+  };
 }
