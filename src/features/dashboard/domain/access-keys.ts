@@ -398,13 +398,18 @@ const _minuteMs = 60_000;
 /** How long a key counts as online after its last traffic, in whole minutes. */
 export const onlineWindowMinutes = 15;
 
+/** Whether `keyLimitFraction` gives a number for the key: it has a limit, and not of 0. */
+export function keyHasLimitFraction(key: AccessKeyFacts): boolean {
+  return key.dataLimitBytes !== null && key.dataLimitBytes !== 0;
+}
+
 /**
  * How much of its limit a key has used, from 0 to 1; null when the key has no limit or a limit
  * of 0 (no bar is drawn then).
  */
 export function keyLimitFraction(key: AccessKeyFacts): number | null {
-  const limit = key.dataLimitBytes;
-  if (limit === null || limit === 0) return null;
+  if (!keyHasLimitFraction(key)) return null;
+  const limit = key.dataLimitBytes as number;
   const fraction = key.usageBytes / limit;
   if (!(fraction > 0)) return 0;
   return fraction > 1 ? 1 : fraction;

@@ -11,6 +11,7 @@ import type { OutlineAccessKey } from '../../servers';
 import {
   AccessKeyAction,
   isKeyOnline,
+  keyHasLimitFraction,
   keyLimitFraction,
   keyPositionText,
   limitPercent,
@@ -32,13 +33,24 @@ export const AccessKeyCardMetrics = {
   barTextHeight: 14,
 } as const;
 
-/** The height of a key's card in logical pixels: taller when it shows a limit bar. */
+const _shortCardHeight =
+  2 * (AccessKeyCardMetrics.padding + AccessKeyCardMetrics.border) +
+  AccessKeyCardMetrics.headerHeight +
+  AccessKeyCardMetrics.sectionGap +
+  AccessKeyCardMetrics.dataHeight;
+const _tallCardHeight =
+  _shortCardHeight +
+  AccessKeyCardMetrics.sectionGap +
+  AccessKeyCardMetrics.barHeight +
+  AccessKeyCardMetrics.barTextGap +
+  AccessKeyCardMetrics.barTextHeight;
+
+/**
+ * The height of a key's card in logical pixels: taller when it shows a limit bar. Asked for
+ * every key of a new list, so it only looks whether there is a bar.
+ */
 export function accessKeyCardHeight(key: OutlineAccessKey): number {
-  const m = AccessKeyCardMetrics;
-  const base = 2 * (m.padding + m.border) + m.headerHeight + m.sectionGap + m.dataHeight;
-  return keyLimitFraction(key) === null
-    ? base
-    : base + m.sectionGap + m.barHeight + m.barTextGap + m.barTextHeight;
+  return keyHasLimitFraction(key) ? _tallCardHeight : _shortCardHeight;
 }
 
 export interface AccessKeyCardProps {

@@ -317,8 +317,11 @@ interface KeyListProps {
 /** The cards, virtualised: only those in and near the view are in the document. */
 function KeyList({ keys, now, scrollElement, scrollMargin, onAction, onMore }: KeyListProps) {
   // New functions for a new list: that is what tells the virtualiser to lay the list out again.
+  // Its own item keys are the positions: it measures nothing (every card's height is known), and
+  // numbers are the cheapest keys for the pass it makes over all 20,000 items of a new list.
+  // The cards themselves are keyed by key id below.
   const estimateSize = useCallback((index: number) => _cardHeightAt(keys, index), [keys]);
-  const getItemKey = useCallback((index: number) => keys[index]?.id ?? index, [keys]);
+  const getItemKey = _positionKeysOf(keys);
   const virtualizer = useVirtualizer({
     count: keys.length,
     getScrollElement: () => scrollElement,
@@ -348,7 +351,7 @@ function KeyList({ keys, now, scrollElement, scrollMargin, onAction, onMore }: K
         };
         return (
           <div
-            key={item.key}
+            key={key.id}
             role="listitem"
             aria-posinset={item.index + 1}
             aria-setsize={keys.length}
@@ -366,6 +369,18 @@ function KeyList({ keys, now, scrollElement, scrollMargin, onAction, onMore }: K
       })}
     </div>
   );
+}
+
+const _positionKeys = new WeakMap<readonly OutlineAccessKey[], (index: number) => number>();
+
+/** The same position-keys function for the same list, a new one for a new list. */
+function _positionKeysOf(keys: readonly OutlineAccessKey[]): (index: number) => number {
+  let keyOf = _positionKeys.get(keys);
+  if (keyOf === undefined) {
+    keyOf = (index) => index;
+    _positionKeys.set(keys, keyOf);
+  }
+  return keyOf;
 }
 
 function _cardHeightAt(keys: readonly OutlineAccessKey[], index: number): number {
