@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
+import { expect } from 'vitest';
 import { MemoryClipboard } from '../../../../test/support/memory-clipboard';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
 import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
@@ -112,6 +113,22 @@ export function currentBody(): HTMLElement {
   const body = document.querySelector<HTMLElement>('[data-phase="current"]');
   if (body === null) throw new Error('No body is shown.');
   return body;
+}
+
+/** The pages of the bottom bar in their order; the body of page `i` is keyed `page-i`. */
+const pageLabels = ['Overview', 'Keys', 'Server', 'Settings', 'About'] as const;
+
+/** Taps a page in the bottom bar once the shell has one, and waits until it is the current body. */
+export async function openPage(
+  home: HomeFixture,
+  label: (typeof pageLabels)[number],
+): Promise<HomeFixture> {
+  const bar = await screen.findByRole('navigation', { name: 'Dashboard pages' });
+  await home.user.click(within(bar).getByRole('button', { name: label }));
+  await waitFor(() => {
+    expect(currentBody()).toHaveAttribute('data-body-key', `page-${pageLabels.indexOf(label)}`);
+  });
+  return home;
 }
 
 /** The texts on the message line, shown or leaving. */

@@ -1,5 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
 import { activeServerStorageKey, serverCatalogProvider } from '../../servers';
 import {
@@ -10,15 +10,9 @@ import {
   settle,
   type HomeFixture,
 } from './home-screen.fixture';
+import { failOnConsoleErrors } from './page-fixtures';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 const dot = () => document.querySelector('[data-part="status-dot"]');
 const bar = () => screen.getByRole('navigation', { name: 'Dashboard pages' });

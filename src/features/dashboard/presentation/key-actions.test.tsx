@@ -1,49 +1,27 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
-import { currentBody, messages, renderHome, settle, type HomeFixture } from './home-screen.fixture';
+import {
+  currentBody,
+  messages,
+  openPage,
+  renderHome,
+  settle,
+  type HomeFixture,
+} from './home-screen.fixture';
+import { failOnConsoleErrors, giveScrollViewsHeight } from './page-fixtures';
 
 const gb = 1024 ** 3;
 
-// jsdom lays nothing out; the virtual key list needs a view with a height to show its cards.
-let clientHeight: PropertyDescriptor | undefined;
-beforeAll(() => {
-  clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('corvane-scroll') ? 915 : 0;
-    },
-  });
-});
-afterAll(() => {
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
+giveScrollViewsHeight(915);
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 /** The shell on its Keys page over a server with the given keys. */
 async function keysPage(keys: { name: string; limitBytes?: number | null }[] = []) {
   const api = new MemoryOutlineApi();
   for (const key of keys) api.addKey(key.name, key);
-  const home = renderHome({ api });
-  await home.user.click(
-    within(await screen.findByRole('navigation', { name: 'Dashboard pages' })).getByRole('button', {
-      name: 'Keys',
-    }),
-  );
-  await waitFor(() => {
-    expect(currentBody()).toHaveAttribute('data-body-key', 'page-1');
-  });
-  return home;
+  return openPage(renderHome({ api }), 'Keys');
 }
 
 const barrier = (kind: 'dialog' | 'sheet') =>

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode, useState, type ReactElement, type ReactNode } from 'react';
-import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { NavigatorHost } from '../../../core/navigation';
 import {
   DashboardSnapshot,
@@ -105,6 +105,26 @@ export function failOnConsoleErrors(): void {
   afterEach(() => {
     expect(consoleError).not.toHaveBeenCalled();
     consoleError.mockRestore();
+  });
+}
+
+/**
+ * Gives every scroll view of the file's tests a height of `height` px: jsdom lays nothing out,
+ * and a virtual list needs a view with a height to know which rows it shows.
+ */
+export function giveScrollViewsHeight(height: number): void {
+  let clientHeight: PropertyDescriptor | undefined;
+  beforeAll(() => {
+    clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('corvane-scroll') ? height : 0;
+      },
+    });
+  });
+  afterAll(() => {
+    if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
   });
 }
 

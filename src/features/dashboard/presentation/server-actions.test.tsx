@@ -1,32 +1,20 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serversStorageKey } from '../../servers';
 import {
   currentBody,
   headerTitle,
   messages,
+  openPage,
   renderHome,
   type HomeFixture,
 } from './home-screen.fixture';
+import { failOnConsoleErrors } from './page-fixtures';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 /** The shell on its Server page. */
-async function serverPage(home: HomeFixture) {
-  const bar = await screen.findByRole('navigation', { name: 'Dashboard pages' });
-  await home.user.click(within(bar).getByRole('button', { name: 'Server' }));
-  await waitFor(() => {
-    expect(currentBody()).toHaveAttribute('data-body-key', 'page-2');
-  });
-  return home;
-}
+const serverPage = (home: HomeFixture) => openPage(home, 'Server');
 
 const storedLabels = (home: HomeFixture) =>
   (JSON.parse(home.storage.entries.get(serversStorageKey) ?? '[]') as { label: string }[]).map(
