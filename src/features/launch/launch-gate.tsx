@@ -81,11 +81,7 @@ function _gateScreen(
     return (
       <_GateError
         title="App configuration unavailable"
-        error={
-          config.hasError && config.error !== undefined && config.error !== null
-            ? config.error
-            : missingConfigText
-        }
+        error={_failureOf(config, missingConfigText)}
         onRetry={retryConfig}
       />
     );
@@ -97,11 +93,7 @@ function _gateScreen(
     return (
       <_GateError
         title="App version could not be verified"
-        error={
-          build.hasError && build.error !== undefined && build.error !== null
-            ? build.error
-            : invalidBuildText
-        }
+        error={_failureOf(build, invalidBuildText)}
         onRetry={() => {
           container.invalidate(appBuildNumberProvider);
         }}
@@ -130,6 +122,13 @@ function _gateScreen(
     case 'child':
       return null;
   }
+}
+
+/** The value's error, or `fallback` where it holds no error but no usable value either. */
+function _failureOf(value: AsyncValue<unknown>, fallback: string): unknown {
+  return value.hasError && value.error !== undefined && value.error !== null
+    ? value.error
+    : fallback;
 }
 
 /** Opens the update link in an outside application; a link that does not parse does nothing. */
@@ -216,15 +215,7 @@ function _MaintenanceScreen({
       icon={ConstructionGlyph}
     >
       <p style={_bodyTextStyle}>{message}</p>
-      <div style={{ marginTop: 20 }}>
-        <TactileButton
-          label="Check again"
-          icon={SyncGlyph}
-          tone={TactileButtonTone.signal}
-          expand
-          onPressed={onCheckAgain}
-        />
-      </div>
+      <_RetryButton label="Check again" onPressed={onCheckAgain} />
     </_GateScaffold>
   );
 }
@@ -241,16 +232,29 @@ function _GateError({
   return (
     <_GateScaffold eyebrow="CONNECTION ERROR" headline={title} icon={CloudOffGlyph}>
       <_InlineError error={error} />
-      <div style={{ marginTop: 20 }}>
-        <TactileButton
-          label="Try again"
-          icon={SyncGlyph}
-          tone={TactileButtonTone.signal}
-          expand
-          onPressed={onRetry}
-        />
-      </div>
+      <_RetryButton label="Try again" onPressed={onRetry} />
     </_GateScaffold>
+  );
+}
+
+/** The one action under a gate screen's text: read again what stopped the app. */
+function _RetryButton({
+  label,
+  onPressed,
+}: {
+  readonly label: string;
+  readonly onPressed: () => void;
+}) {
+  return (
+    <div style={{ marginTop: 20 }}>
+      <TactileButton
+        label={label}
+        icon={SyncGlyph}
+        tone={TactileButtonTone.signal}
+        expand
+        onPressed={onPressed}
+      />
+    </div>
   );
 }
 
