@@ -1,13 +1,14 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakePinnedHttps } from '../../test/support/fake-bridge-ports';
 import { FakeOutlineHttps } from '../../test/support/fake-outline-https';
 import { MemoryOutlineApi } from '../../test/support/memory-outline-api';
 import { MemoryClipboard } from '../../test/support/memory-clipboard';
 import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 import { testPlatform } from '../../test/support/test-platform';
+import { failOnConsoleErrors } from '../../test/support/console-errors';
 import { NavigatorHost, handleSystemBack } from '../core/navigation';
 import { ContainerScope } from '../core/state';
 import {
@@ -23,14 +24,7 @@ const betaUrl = 'https://198.51.100.7/Beta';
 const damagedText =
   'FormatException: Saved server data is damaged. Clear the app data and reconnect the server.';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 /** A stored record of the server at `apiUrl`, pinning the fake's certificate. */
 function server(

@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeExternalUrl } from '../../../test/support/fake-bridge-ports';
 import { FakePublicConfigSource } from '../../../test/support/fake-public-config-source';
 import { testPlatform } from '../../../test/support/test-platform';
+import { failOnConsoleErrors } from '../../../test/support/console-errors';
 import { NavigatorHost, handleSystemBack } from '../../core/navigation';
 import { ContainerScope } from '../../core/state';
 import type { BuildInfo } from '../../platform/build-info';
@@ -13,14 +14,7 @@ import type { PublicConfigSnapshot } from '../../platform/public-config-source';
 import { createAppContainer } from '../../platform/platform-services-provider';
 import { LaunchGate } from './index';
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 /** A build number the test gives when it likes; counts how often it was asked. */
 class FakeBuildInfo implements BuildInfo {

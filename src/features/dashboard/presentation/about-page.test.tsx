@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { AboutPage } from './about-page';
-import { failOnConsoleErrors, renderSwitchablePage } from './page-fixtures';
+import { renderSwitchablePage } from './page-fixtures';
 
 failOnConsoleErrors();
 

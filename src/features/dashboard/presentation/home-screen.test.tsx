@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { activeServerStorageKey, serverCatalogProvider } from '../../servers';
 import {
   currentBody,
@@ -10,7 +11,6 @@ import {
   settle,
   type HomeFixture,
 } from './home-screen.fixture';
-import { failOnConsoleErrors } from './page-fixtures';
 
 failOnConsoleErrors();
 

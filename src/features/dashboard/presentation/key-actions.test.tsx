@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import {
   currentBody,
   messages,
@@ -9,7 +10,7 @@ import {
   settle,
   type HomeFixture,
 } from './home-screen.fixture';
-import { failOnConsoleErrors, giveScrollViewsHeight } from './page-fixtures';
+import { giveScrollViewsHeight } from './page-fixtures';
 
 const gb = 1024 ** 3;
 

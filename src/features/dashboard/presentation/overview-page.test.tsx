@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import type { DashboardSnapshot } from '../../servers';
 import { OverviewPage, unavailableMetricsTooltip } from './overview-page';
 import {
   accessKey,
-  failOnConsoleErrors,
   location,
   metrics,
   renderPage,

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode, useState, type ReactElement, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi, type MockInstance } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { NavigatorHost } from '../../../core/navigation';
 import {
   DashboardSnapshot,
@@ -93,18 +93,6 @@ export function snapshot(
     keys: changes.keys ?? threeKeys,
     metrics: changes.metrics === undefined ? metrics() : changes.metrics,
     experimentalMetricsAvailable: changes.experimentalMetricsAvailable ?? true,
-  });
-}
-
-/** Fails every test of the file that writes to `console.error`, as React does with a warning. */
-export function failOnConsoleErrors(): void {
-  let consoleError: MockInstance<typeof console.error>;
-  beforeEach(() => {
-    consoleError = vi.spyOn(console, 'error');
-  });
-  afterEach(() => {
-    expect(consoleError).not.toHaveBeenCalled();
-    consoleError.mockRestore();
   });
 }
 

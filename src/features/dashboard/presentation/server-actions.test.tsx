@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { serversStorageKey } from '../../servers';
 import {
   currentBody,
@@ -9,7 +10,6 @@ import {
   renderHome,
   type HomeFixture,
 } from './home-screen.fixture';
-import { failOnConsoleErrors } from './page-fixtures';
 
 failOnConsoleErrors();
 

@@ -2,9 +2,9 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import type { DashboardSnapshot, OutlineServerConfig } from '../../servers';
 import {
-  failOnConsoleErrors,
   fingerprint,
   renderPage,
   renderSwitchablePage,

@@ -2,16 +2,12 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { NavigatorHost } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import type { OutlineServerConfig } from '../../servers';
 import { AccessKeySort } from '../domain/access-keys';
-import {
-  failOnConsoleErrors,
-  renderPage,
-  renderSwitchablePage,
-  serverConfig,
-} from './page-fixtures';
+import { renderPage, renderSwitchablePage, serverConfig } from './page-fixtures';
 import { SettingsPage } from './settings-page';
 
 failOnConsoleErrors();

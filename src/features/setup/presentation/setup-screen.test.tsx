@@ -1,10 +1,11 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeOutlineHttps, type ServerAnswer } from '../../../../test/support/fake-outline-https';
 import { MemoryClipboard } from '../../../../test/support/memory-clipboard';
 import { testPlatform } from '../../../../test/support/test-platform';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { StateError } from '../../../core/errors';
 import {
   NavigatorHost,
@@ -24,15 +25,7 @@ const mismatchMessage = 'Certificate fingerprint mismatch. Connection blocked.';
 
 type SaveAction = (config: OutlineServerConfig) => Promise<void>;
 
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  // React reports updates of unmounted or unwrapped components here; none may happen.
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+failOnConsoleErrors();
 
 /**
  * The setup screen over fake ports, in strict mode: on first run as the host's home, when
