@@ -7,6 +7,7 @@ import { createStaticPublicConfigSource } from '../config-source/static-source';
 import { webUrlOrThrow } from '../launcher/external-url';
 import type { ExternalUrl } from '../../src/platform/external-url';
 import {
+  CLIENT_CLOSED_MESSAGE,
   PinnedHttpsError,
   type PinnedClientSettings,
   type PinnedHttps,
@@ -39,8 +40,6 @@ export interface BridgeServices {
 }
 
 const noConfigDocument = createStaticPublicConfigSource(null);
-
-const CLOSED_MESSAGE = 'The connection was closed by the client';
 
 /** A call the host cannot make sense of; it never reaches a port. */
 class MalformedCallError extends Error {}
@@ -268,7 +267,7 @@ export class BridgeSession {
       };
       if (this.#failedClients.has(id)) throw this.#failedClients.get(id);
       const client = this.#clients.get(id);
-      if (client === undefined) throw new PinnedHttpsError('closed', CLOSED_MESSAGE);
+      if (client === undefined) throw new PinnedHttpsError('closed', CLIENT_CLOSED_MESSAGE);
       const response = await client.request(request);
       return { status: response.status, headers: { ...response.headers }, body: response.body };
     },

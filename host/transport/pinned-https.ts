@@ -20,6 +20,7 @@ import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import {
+  CLIENT_CLOSED_MESSAGE,
   PinnedHttpsError,
   type CertificatePin,
   type PinnedClientSettings,
@@ -484,7 +485,7 @@ class NodePinnedClient implements PinnedHttpsClient {
 }
 
 function closedError(): PinnedHttpsError {
-  return new PinnedHttpsError('closed', 'The connection was closed by the client');
+  return new PinnedHttpsError('closed', CLIENT_CLOSED_MESSAGE);
 }
 
 /** The Node adapter: TLS probes and pinned HTTPS clients. */

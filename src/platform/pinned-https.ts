@@ -22,6 +22,9 @@ export type PinnedHttpsFailureKind =
   /** the client was closed while the request was in flight, or before it started */
   | 'closed';
 
+/** The description of a `closed` failure, the same on every platform. */
+export const CLIENT_CLOSED_MESSAGE = 'The connection was closed by the client';
+
 export class PinnedHttpsError extends Error {
   override readonly name = 'PinnedHttpsError';
   readonly kind: PinnedHttpsFailureKind;

@@ -2,6 +2,7 @@ import { WebSocket } from 'ws';
 import { BridgeConnection } from '../../src/platform/bridge/bridge-connection';
 import type { ExternalUrl } from '../../src/platform/external-url';
 import {
+  CLIENT_CLOSED_MESSAGE,
   PinnedHttpsError,
   type PinnedClientSettings,
   type PinnedHttps,
@@ -49,9 +50,7 @@ export class FakePinnedHttps implements PinnedHttps {
     return {
       request: (request) => {
         if (record.closed) {
-          return Promise.reject(
-            new PinnedHttpsError('closed', 'The connection was closed by the client'),
-          );
+          return Promise.reject(new PinnedHttpsError('closed', CLIENT_CLOSED_MESSAGE));
         }
         record.requests.push(request);
         return new Promise((resolve, reject) => {
@@ -64,7 +63,7 @@ export class FakePinnedHttps implements PinnedHttps {
       close: () => {
         record.closed = true;
         for (const reject of inFlight) {
-          reject(new PinnedHttpsError('closed', 'The connection was closed by the client'));
+          reject(new PinnedHttpsError('closed', CLIENT_CLOSED_MESSAGE));
         }
         inFlight.clear();
       },

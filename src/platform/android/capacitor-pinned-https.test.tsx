@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { failureOf } from '../../../test/support/failures';
-import { PinnedHttpsError, type PinnedClientSettings } from '../pinned-https';
+import { CLIENT_CLOSED_MESSAGE, PinnedHttpsError, type PinnedClientSettings } from '../pinned-https';
 import { bytesToBase64 } from './base64';
-import { CLIENT_CLOSED_MESSAGE, createCapacitorPinnedHttps } from './capacitor-pinned-https';
+import { createCapacitorPinnedHttps } from './capacitor-pinned-https';
 import type { NativePinnedHttps } from './native-plugins';
 
 const pin = 'AB'.repeat(32);

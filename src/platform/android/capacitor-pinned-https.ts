@@ -1,4 +1,5 @@
 import {
+  CLIENT_CLOSED_MESSAGE,
   PinnedHttpsError,
   type CertificatePin,
   type PinnedClientSettings,
@@ -12,8 +13,6 @@ import {
 } from '../pinned-https';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { NativePinnedHttps } from './native-plugins';
-
-export const CLIENT_CLOSED_MESSAGE = 'The connection was closed by the client';
 
 const kinds: readonly string[] = [
   'network',

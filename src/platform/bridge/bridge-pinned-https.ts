@@ -1,5 +1,6 @@
 import { BridgeError, type BridgeConnection } from './bridge-connection';
 import {
+  CLIENT_CLOSED_MESSAGE,
   PinnedHttpsError,
   type CertificatePin,
   type PinnedClientSettings,
@@ -10,8 +11,6 @@ import {
   type ProbedClient,
   type ProbeOptions,
 } from '../pinned-https';
-
-export const CLIENT_CLOSED_MESSAGE = 'The connection was closed by the client';
 
 /** The bridge is the page's way to the network: losing it is a network failure of the request. */
 function asPinnedFailure(error: unknown): Error {
