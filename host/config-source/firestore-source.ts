@@ -14,6 +14,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { randomUUID } from 'node:crypto';
+import { firestorePlainValue } from '../../src/platform/firestore-plain-value';
 import {
   PUBLIC_CONFIG_COLLECTION,
   PUBLIC_CONFIG_DOCUMENT,
@@ -40,23 +41,6 @@ export function parseEmulatorHost(value: string): { host: string; port: number }
     throw new Error(`FIRESTORE_EMULATOR_HOST must be host:port, not "${value}".`);
   }
   return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port };
-}
-
-/**
- * Firestore values that are not plain JSON (timestamps, references, positions, bytes) cannot
- * cross the bridge as they are; each becomes a map that names its kind, which no field of the
- * configuration accepts, so a field holding one is reported as a field of the wrong kind.
- */
-function toPlain(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(toPlain);
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) {
-    return { firestoreValue: (value as { constructor?: { name?: string } }).constructor?.name };
-  }
-  return Object.fromEntries(
-    Object.entries(value as Record<string, unknown>).map(([key, field]) => [key, toPlain(field)]),
-  );
 }
 
 export function createFirestoreSource(options: FirestoreSourceOptions): HostPublicConfigSource {
@@ -100,7 +84,7 @@ export function createFirestoreSource(options: FirestoreSourceOptions): HostPubl
       (snapshot) => {
         if (!active) return;
         if (snapshot.exists()) {
-          listener.snapshot(toPlain(snapshot.data()) as Record<string, unknown>);
+          listener.snapshot(firestorePlainValue(snapshot.data()) as Record<string, unknown>);
         } else if (snapshot.metadata.fromCache) {
           // Offline before the document was ever read: "no document" would be a guess, and would
           // let the app through whatever the real document says.

@@ -7,6 +7,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore';
+import { firestorePlainValue } from '../firestore-plain-value';
 import {
   PUBLIC_CONFIG_COLLECTION,
   PUBLIC_CONFIG_DOCUMENT,
@@ -22,23 +23,6 @@ export const FIRESTORE_OFFLINE_MESSAGE =
 
 export const FIREBASE_SETTINGS_INVALID_MESSAGE =
   'The Firebase settings built into this app are not a JSON object with a projectId and an apiKey.';
-
-/**
- * Firestore values that are not plain JSON (timestamps, references, positions, bytes) become a
- * map naming their kind, which no field of the configuration accepts: such a field reads as a
- * field of the wrong kind, as it does on the desktop.
- */
-function toPlain(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(toPlain);
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) {
-    return { firestoreValue: (value as { constructor?: { name?: string } }).constructor?.name };
-  }
-  return Object.fromEntries(
-    Object.entries(value as Record<string, unknown>).map(([key, field]) => [key, toPlain(field)]),
-  );
-}
 
 /**
  * The Firebase web app's settings given to the build (`VITE_CORVANE_FIREBASE_CONFIG`, the JSON
@@ -102,7 +86,7 @@ export function createFirestorePublicConfigSource(settings: FirebaseOptions): Pu
         (snapshot: DocumentSnapshot) => {
           if (!active) return;
           if (snapshot.exists()) {
-            listener.snapshot(toPlain(snapshot.data()) as PublicConfigSnapshot);
+            listener.snapshot(firestorePlainValue(snapshot.data()) as PublicConfigSnapshot);
           } else if (snapshot.metadata.fromCache) {
             // Offline before the document was ever read: "no document" would be a guess that
             // lets the app through whatever the real document says.
