@@ -104,6 +104,22 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** The page the host serves at the origin it printed. */
+function servedPage(run: Started): Promise<string> {
+  const origin = /Corvane host at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)?.[1] ?? '';
+  return new Promise<string>((resolve, reject) => {
+    request(`${origin}/`, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      response.on('end', () => {
+        resolve(body);
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 /** The token from the launch file, which holds the only copy outside the host process. */
 async function launchToken(): Promise<string> {
   const page = await readFile(join(dir, 'data', LAUNCH_FILE_NAME), 'utf8');
@@ -193,18 +209,7 @@ describe('npm start', () => {
       `No display found. Open file://${join(dir, 'data', LAUNCH_FILE_NAME)} in Chromium`,
     );
     expect(await exists(join(dir, 'chromium-args'))).toBe(false);
-    const origin = /Corvane host at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)?.[1] ?? '';
-    const page = await new Promise<string>((resolve, reject) => {
-      request(`${origin}/`, (response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        response.on('end', () => {
-          resolve(body);
-        });
-      })
-        .on('error', reject)
-        .end();
-    });
+    const page = await servedPage(run);
     expect(page).toContain('<title>Corvane</title>');
 
     run.child.kill('SIGTERM');
@@ -258,18 +263,7 @@ describe('npm start on a fresh clone', () => {
     child.stdout.on('data', (chunk: Buffer) => (run.output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (run.output += chunk.toString('utf8')));
     await waitFor(run, 'Ctrl+C stops the host');
-    const origin = /Corvane host at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)?.[1] ?? '';
-    const page = await new Promise<string>((resolve, reject) => {
-      request(`${origin}/`, (response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        response.on('end', () => {
-          resolve(body);
-        });
-      })
-        .on('error', reject)
-        .end();
-    });
+    const page = await servedPage(run);
     process.kill(-(child.pid ?? 0), 'SIGTERM');
     await run.exited;
     group = undefined;
