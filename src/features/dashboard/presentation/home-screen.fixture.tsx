@@ -16,6 +16,7 @@ import {
   serverCatalogProvider,
   serversStorageKey,
 } from '../../servers';
+import { dashboardPages } from './dashboard-shell';
 import { HomeScreen } from './home-screen';
 
 /** A share sheet that records what it was given. */
@@ -115,18 +116,16 @@ export function currentBody(): HTMLElement {
   return body;
 }
 
-/** The pages of the bottom bar in their order; the body of page `i` is keyed `page-i`. */
-const pageLabels = ['Overview', 'Keys', 'Server', 'Settings', 'About'] as const;
-
-/** Taps a page in the bottom bar once the shell has one, and waits until it is the current body. */
-export async function openPage(
-  home: HomeFixture,
-  label: (typeof pageLabels)[number],
-): Promise<HomeFixture> {
+/**
+ * Taps a page in the bottom bar once the shell has one, and waits until it is the current body
+ * (the body of the page at index `i` of the bar is keyed `page-i`).
+ */
+export async function openPage(home: HomeFixture, label: string): Promise<HomeFixture> {
+  const index = dashboardPages.findIndex((page) => page.label === label);
   const bar = await screen.findByRole('navigation', { name: 'Dashboard pages' });
   await home.user.click(within(bar).getByRole('button', { name: label }));
   await waitFor(() => {
-    expect(currentBody()).toHaveAttribute('data-body-key', `page-${pageLabels.indexOf(label)}`);
+    expect(currentBody()).toHaveAttribute('data-body-key', `page-${index}`);
   });
   return home;
 }
