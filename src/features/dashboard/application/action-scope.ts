@@ -60,6 +60,18 @@ export async function runAction(
 }
 
 /** Shows a failure's display text in the error look, if the screen is still shown. */
-export function reportFailure(scope: DashboardScope, error: unknown): void {
+function reportFailure(scope: DashboardScope, error: unknown): void {
   if (scope.isShown()) scope.showMessage(displayText(error), { error: true });
+}
+
+/** Waits for `work`; a failure of it is shown with `reportFailure` instead of passed on. */
+export async function reportingFailure(
+  scope: DashboardScope,
+  work: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    reportFailure(scope, error);
+  }
 }

@@ -2,7 +2,7 @@ import { platformServicesProvider } from '../../../platform/platform-services-pr
 import type { OutlineAccessKey } from '../../servers';
 import { AccessKeyAction } from '../domain/access-keys';
 import { bytesToGigabyteText, readDataLimit, type NewKeyInput } from '../domain/data-limit';
-import { performAction, reportFailure, runAction, type DashboardScope } from './action-scope';
+import { performAction, reportingFailure, runAction, type DashboardScope } from './action-scope';
 
 /** What a one-field text dialog asks: the field's label, the dialog's title, the field's text. */
 export interface TextRequest {
@@ -42,14 +42,12 @@ export const keyActionMessages = {
 export async function createKey(scope: DashboardScope, prompts: KeyActionPrompts): Promise<void> {
   const input = await prompts.askNewKey();
   if (!scope.isShown() || input === undefined) return;
-  try {
+  await reportingFailure(scope, async () => {
     const key = await performAction(scope, (client) =>
       client.createAccessKey(input.name, input.dataLimitBytes),
     );
     if (scope.isShown()) await prompts.showCreatedKey(key);
-  } catch (error) {
-    reportFailure(scope, error);
-  }
+  });
 }
 
 /** Writes a key's access URL to the clipboard; gives false, and says nothing, when that fails. */

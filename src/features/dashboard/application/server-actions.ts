@@ -1,7 +1,7 @@
 import { displayText } from '../../../core/errors';
 import { serverCatalogProvider, type OutlineServerConfig } from '../../servers';
 import type { DashboardSnapshot } from '../../servers';
-import { reportFailure, runAction, type DashboardScope } from './action-scope';
+import { reportingFailure, runAction, type DashboardScope } from './action-scope';
 import { dashboardProvider } from './dashboard-providers';
 import type { AskText } from './key-actions';
 
@@ -25,11 +25,7 @@ export const serverActionMessages = {
  * look; the last snapshot stays on show either way.
  */
 export async function refreshDashboard(scope: DashboardScope): Promise<void> {
-  try {
-    await scope.container.refresh(dashboardProvider(scope.server()));
-  } catch (error) {
-    reportFailure(scope, error);
-  }
+  await reportingFailure(scope, () => scope.container.refresh(dashboardProvider(scope.server())));
 }
 
 /** Makes another server active; a failure leaves the active one and is shown. */
@@ -38,11 +34,7 @@ export async function selectServer(
   catalog: CatalogOperations,
   id: string,
 ): Promise<void> {
-  try {
-    await catalog.onSelectServer(id);
-  } catch (error) {
-    reportFailure(scope, error);
-  }
+  await reportingFailure(scope, () => catalog.onSelectServer(id));
 }
 
 /**
@@ -57,11 +49,7 @@ export async function switchServer(
   const choice = await chooseServer();
   if (!scope.isShown() || choice === undefined) return;
   if (choice === addServerChoice) {
-    try {
-      await catalog.onAddServer();
-    } catch (error) {
-      reportFailure(scope, error);
-    }
+    await reportingFailure(scope, () => catalog.onAddServer());
     return;
   }
   if (choice === scope.server().id) return;
@@ -111,9 +99,5 @@ export async function removeServer(
 ): Promise<void> {
   const yes = await confirmRemove();
   if (!scope.isShown() || !yes) return;
-  try {
-    await catalog.onRemoveServer(scope.server());
-  } catch (error) {
-    reportFailure(scope, error);
-  }
+  await reportingFailure(scope, () => catalog.onRemoveServer(scope.server()));
 }
