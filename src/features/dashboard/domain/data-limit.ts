@@ -28,7 +28,7 @@ export function readLimitNumber(text: string): number | null {
 export function gigabytesToBytes(gigabytes: number): number | null {
   if (!Number.isFinite(gigabytes)) return null;
   // Scaling by a power of two is exact, so the product holds every bit of the entered value.
-  const scaled = gigabytes * 1024 * 1024 * 1024;
+  const scaled = gigabytes * bytesPerGigabyte;
   const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled));
   return Number.isSafeInteger(rounded) ? rounded : null;
 }
@@ -45,7 +45,7 @@ export function readDataLimit(text: string): number | null {
 
 /** A byte count as a GB text with exactly two decimals (5,368,709,120 bytes: "5.00"). */
 export function bytesToGigabyteText(bytes: number): string {
-  return (bytes / 1024 / 1024 / 1024).toFixed(2);
+  return (bytes / bytesPerGigabyte).toFixed(2);
 }
 
 /** What the create-key sheet gives: the trimmed name and the limit in bytes (null: no limit). */
