@@ -4,6 +4,7 @@ import type { AccessKeyFacts } from './access-keys';
 import {
   AccessKeyAction,
   AccessKeySort,
+  arrangeAccessKeyPositions,
   arrangeAccessKeys,
   isKeyOnline,
   keyActions,
@@ -384,6 +385,8 @@ describe('arrangeAccessKeys against the plain comparison', () => {
         (list, sort, query, frozen) => {
           const keys = frozen ? Object.freeze([...list]) : list;
           const arranged = arrangeAccessKeys(keys, query, sort);
+          const positions = arrangeAccessKeyPositions(keys, query, sort);
+          expect(Array.from(positions, (position) => keys[position])).toEqual(arranged);
           for (let i = 1; i < arranged.length; i += 1) {
             expect(plainCompare(sort, arranged[i - 1]!, arranged[i]!)).toBeLessThanOrEqual(0);
           }

@@ -366,19 +366,35 @@ export function arrangeAccessKeys<K extends AccessKeyFacts>(
   query: string,
   sort: AccessKeySort,
 ): K[] {
+  const positions = arrangeAccessKeyPositions(keys, query, sort);
+  const result = new Array<K>(positions.length);
+  for (let i = 0; i < positions.length; i += 1) result[i] = keys[positions[i] as number] as K;
+  return result;
+}
+
+/**
+ * The same arrangement as `arrangeAccessKeys`, as the positions of the keys in `keys`: a new
+ * array, for callers that look figures up by position rather than reading every key.
+ */
+export function arrangeAccessKeyPositions(
+  keys: readonly AccessKeyFacts[],
+  query: string,
+  sort: AccessKeySort,
+): Uint32Array {
   const index = _indexOf(keys);
   const order = index.order(sort);
   const q = query.trim().toLowerCase();
-  const result: K[] = [];
-  if (q === '') {
-    for (const position of order) result.push(keys[position] as K);
-    return result;
-  }
+  if (q === '') return order.slice();
   const matched = index.match(q);
-  for (const position of order) {
-    if (matched[position] === 1) result.push(keys[position] as K);
+  let count = 0;
+  for (let i = 0; i < matched.length; i += 1) count += matched[i] as number;
+  const positions = new Uint32Array(count);
+  let next = 0;
+  for (let i = 0; i < order.length; i += 1) {
+    const position = order[i] as number;
+    if (matched[position] === 1) positions[next++] = position;
   }
-  return result;
+  return positions;
 }
 
 /**

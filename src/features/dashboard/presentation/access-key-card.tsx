@@ -45,10 +45,10 @@ const _tallCardHeight =
   AccessKeyCardMetrics.barTextGap +
   AccessKeyCardMetrics.barTextHeight;
 
-/**
- * The height of a key's card in logical pixels: taller when it shows a limit bar. Asked for
- * every key of a new list, so it only looks whether there is a bar.
- */
+/** The two heights a card can have, in logical pixels: without and with the limit bar. */
+export const accessKeyCardHeights = { plain: _shortCardHeight, withBar: _tallCardHeight } as const;
+
+/** The height of a key's card in logical pixels: taller when it shows a limit bar. */
 export function accessKeyCardHeight(key: OutlineAccessKey): number {
   return keyHasLimitFraction(key) ? _tallCardHeight : _shortCardHeight;
 }

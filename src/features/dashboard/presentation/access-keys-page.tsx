@@ -26,11 +26,12 @@ import { TextField } from '../../../core/widgets/text-field';
 import type { OutlineAccessKey } from '../../servers';
 import {
   AccessKeySort,
-  arrangeAccessKeys,
+  arrangeAccessKeyPositions,
+  keyHasLimitFraction,
   prepareAccessKeyOrder,
   type AccessKeyAction,
 } from '../domain/access-keys';
-import { AccessKeyCard, accessKeyCardHeight } from './access-key-card';
+import { AccessKeyCard, accessKeyCardHeights } from './access-key-card';
 import { sortGlyph } from './access-key-symbols';
 import { showKeyActionSheet } from './key-action-sheet';
 import { showAccessKeySortSheet } from './sort-sheet';
@@ -124,7 +125,14 @@ export function AccessKeysPage({
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
   const [query, setQuery] = useState('');
-  const visible = useMemo(() => arrangeAccessKeys(keys, query, sort), [keys, query, sort]);
+  // Positions into `keys`: the list's layout reads each card's height from a table by position
+  // instead of visiting 20,000 key objects scattered over the heap on every keystroke.
+  const positions = useMemo(
+    () => arrangeAccessKeyPositions(keys, query, sort),
+    [keys, query, sort],
+  );
+  const visible = useMemo(() => _keysAt(keys, positions), [keys, positions]);
+  const cardHeights = _cardHeightsOf(keys);
   usePreparedOrders(keys);
   const tick = useClock();
   // A new snapshot brings new times; judge them against the time it arrived, not an older tick.
@@ -235,6 +243,8 @@ export function AccessKeysPage({
           <div ref={listStart} style={{ marginTop: 16, paddingBottom: endSpace }}>
             <KeyList
               keys={visible}
+              positions={positions}
+              heights={cardHeights}
               now={now}
               scrollElement={scrollElement}
               scrollMargin={listTop}
@@ -306,6 +316,10 @@ function _SortBar({ sort, onTap }: _SortBarProps) {
 
 interface KeyListProps {
   readonly keys: readonly OutlineAccessKey[];
+  /** Where each of `keys` stands in the page's whole key list. */
+  readonly positions: Uint32Array;
+  /** The card heights by position in the whole key list. */
+  readonly heights: Float64Array;
   readonly now: number;
   readonly scrollElement: HTMLElement | null;
   /** Where the list starts in the scrolling content. */
@@ -315,12 +329,24 @@ interface KeyListProps {
 }
 
 /** The cards, virtualised: only those in and near the view are in the document. */
-function KeyList({ keys, now, scrollElement, scrollMargin, onAction, onMore }: KeyListProps) {
+function KeyList({
+  keys,
+  positions,
+  heights,
+  now,
+  scrollElement,
+  scrollMargin,
+  onAction,
+  onMore,
+}: KeyListProps) {
   // New functions for a new list: that is what tells the virtualiser to lay the list out again.
   // Its own item keys are the positions: it measures nothing (every card's height is known), and
   // numbers are the cheapest keys for the pass it makes over all 20,000 items of a new list.
   // The cards themselves are keyed by key id below.
-  const estimateSize = useCallback((index: number) => _cardHeightAt(keys, index), [keys]);
+  const estimateSize = useCallback(
+    (index: number) => heights[positions[index] ?? 0] ?? 0,
+    [heights, positions],
+  );
   const getItemKey = _positionKeysOf(keys);
   const virtualizer = useVirtualizer({
     count: keys.length,
@@ -383,9 +409,34 @@ function _positionKeysOf(keys: readonly OutlineAccessKey[]): (index: number) => 
   return keyOf;
 }
 
-function _cardHeightAt(keys: readonly OutlineAccessKey[], index: number): number {
-  const key = keys[index];
-  return key === undefined ? 0 : accessKeyCardHeight(key);
+/** The keys at the given positions of `keys`, in that order. */
+function _keysAt(
+  keys: readonly OutlineAccessKey[],
+  positions: Uint32Array,
+): readonly OutlineAccessKey[] {
+  const shown = new Array<OutlineAccessKey>(positions.length);
+  for (let i = 0; i < positions.length; i += 1) {
+    shown[i] = keys[positions[i] as number] as OutlineAccessKey;
+  }
+  return shown;
+}
+
+const _cardHeightTables = new WeakMap<readonly OutlineAccessKey[], Float64Array>();
+
+/** Each key's card height by its position in `keys`, worked out once per list. */
+function _cardHeightsOf(keys: readonly OutlineAccessKey[]): Float64Array {
+  let heights = _cardHeightTables.get(keys);
+  if (heights === undefined) {
+    heights = new Float64Array(keys.length);
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i] as OutlineAccessKey;
+      heights[i] = keyHasLimitFraction(key)
+        ? accessKeyCardHeights.withBar
+        : accessKeyCardHeights.plain;
+    }
+    _cardHeightTables.set(keys, heights);
+  }
+  return heights;
 }
 
 /** Before the view is measured, assume it is as tall as the window, so the first frame has cards. */
