@@ -41,6 +41,20 @@ interface Published {
   readonly value: unknown;
 }
 
+/**
+ * The value watchers of an asynchronous or stream provider see: what its current computation
+ * published, or, until that computation publishes, the previous value marked as reloading.
+ */
+function asyncValueOf(run: Atom<Computation>, published: PrimitiveAtom<Published>): Atom<unknown> {
+  return atom((get) => {
+    const computation = get(run);
+    const state = get(published);
+    return state.computation === computation
+      ? state.value
+      : AsyncValue.reloading(state.value as AsyncValue<unknown>);
+  });
+}
+
 /** One run of a provider's computation; ended when it is replaced or its node is disposed. */
 class Computation {
   readonly hooks: (() => void)[] = [];
@@ -396,13 +410,7 @@ export class Container {
       return computation;
     });
     node.run = run;
-    node.value = atom((get) => {
-      const computation = get(run);
-      const state = get(published);
-      return state.computation === computation
-        ? state.value
-        : AsyncValue.reloading(state.value as AsyncValue<unknown>);
-    });
+    node.value = asyncValueOf(run, published);
     if (create !== undefined) node.controllerAtom = atom((get) => get(run).controller);
   }
 
@@ -468,13 +476,7 @@ export class Container {
       return computation;
     });
     node.run = run;
-    node.value = atom((get) => {
-      const computation = get(run);
-      const state = get(published);
-      return state.computation === computation
-        ? state.value
-        : AsyncValue.reloading(state.value as AsyncValue<unknown>);
-    });
+    node.value = asyncValueOf(run, published);
   }
 
   /** Publishes the result of an asynchronous computation, unless it has been superseded. */
