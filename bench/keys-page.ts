@@ -1,0 +1,436 @@
+/**
+ * The Keys page with 20,000 keys, in Chromium through the real desktop host against a seeded
+ * test server in its own process, at phone size with touch:
+ * - a search keystroke to the next frame that shows the result, over 50 keystrokes (p95);
+ * - choosing another order to the next frame that shows it;
+ * - a touch scroll through the whole list, watching for long tasks;
+ * - the page's JavaScript heap with the dashboard shown, against a page that holds only the
+ *   parsed response bodies of the same load.
+ * The anchor is the same keystroke measure on a bare text field in a blank page.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startDesktopHost } from '../host/desktop-host';
+import { CHROMIUM_FLAGS } from '../host/launcher/chromium-flags';
+import { createNodePinnedHttps } from '../host/transport/pinned-https';
+import { createStaticUi } from '../host/ui-server/static-ui';
+import { createVaultSecureStorage } from '../host/vault/secure-storage';
+import {
+  defaultOutlineApiTimeouts,
+  maxConnectionsPerHost,
+  maxResponseBodyBytes,
+} from '../src/features/servers/data/outline-api-client';
+import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
+import { startServerProcess, type ServerProcess } from './support/server-process';
+
+const keyCount = 20_000;
+const frameGoalMs = 1000 / 60;
+const orderGoalMs = 50;
+const longTaskMs = 50;
+const heapGoalRatio = 2;
+/** Touch moves in one drag of the finger over half the list's height. */
+const dragMoves = 4;
+/** The touch scroll gives up after this long, reporting how far it came. */
+const maxScrollMs = 8 * 60_000;
+
+const dashboardPaths = [
+  '/server',
+  '/access-keys',
+  '/metrics/transfer',
+  '/experimental/server/metrics?since=30d',
+];
+
+/** 50 keystrokes: names and ids typed, corrected and cleared, as an operator looks for keys. */
+const keystrokes: readonly string[] = [
+  ...'bob phone 2'.split(''),
+  ...Array<string>(11).fill('Backspace'),
+  ...'hiroshi'.split(''),
+  ...Array<string>(7).fill('Backspace'),
+  ...'ines 1'.split(''),
+  ...Array<string>(6).fill('Backspace'),
+  ...'jo'.split(''),
+];
+
+/** The five slowest keystrokes, each with the search text it left in the field. */
+function slowest(times: readonly number[]): string {
+  let text = '';
+  const rows = keystrokes.map((key, i) => {
+    text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+    return { text, time: times[i] ?? Number.NaN };
+  });
+  return rows
+    .sort((a, b) => b.time - a.time)
+    .slice(0, 5)
+    .map((row) => `"${row.text}" ${ms(row.time)}`)
+    .join(', ');
+}
+
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(0, Math.ceil(share * sorted.length) - 1);
+  return sorted[Math.min(rank, sorted.length - 1)] ?? Number.NaN;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const verdict = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
+
+/**
+ * Installs in the page a probe that, on the next `trigger` event, records the time from that
+ * event to the end of the next frame the browser produces: a message posted from the frame's
+ * animation callback is handled once that frame's style, layout and paint are done.
+ */
+async function armFrameProbe(page: Page, trigger: 'keydown' | 'click'): Promise<void> {
+  await page.evaluate((type) => {
+    const probe = window as unknown as { __frameProbe?: Promise<number> };
+    probe.__frameProbe = new Promise<number>((resolve) => {
+      document.addEventListener(
+        type,
+        (event) => {
+          const start = event.timeStamp;
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              resolve(performance.now() - start);
+            };
+            channel.port2.postMessage(null);
+          });
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, trigger);
+}
+
+async function readFrameProbe(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __frameProbe: Promise<number> }).__frameProbe);
+}
+
+async function keystrokeTimes(page: Page, field: string): Promise<number[]> {
+  const times: number[] = [];
+  await page.locator(field).focus();
+  for (const key of keystrokes) {
+    await armFrameProbe(page, 'keydown');
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    times.push(await readFrameProbe(page));
+    // Let the frame settle like a person's typing would, about eight keys a second.
+    await page.waitForTimeout(120);
+  }
+  return times;
+}
+
+/** GC first, then the bytes in use on the page's JavaScript heap. */
+async function heapUsed(context: BrowserContext, page: Page): Promise<number> {
+  const session = await context.newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.enable');
+    for (let i = 0; i < 3; i += 1) await session.send('HeapProfiler.collectGarbage');
+    const usage = await session.send('Runtime.getHeapUsage');
+    return usage.usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The four bodies of a dashboard load, fetched with the bare pinned transport. */
+async function dashboardBodies(server: ServerProcess): Promise<string[]> {
+  const client = createNodePinnedHttps().openClient(server.certSha256, {
+    ...defaultOutlineApiTimeouts,
+    maxConnectionsPerHost,
+    maxBodyBytes: maxResponseBodyBytes,
+  });
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  try {
+    const bodies: string[] = [];
+    for (const path of dashboardPaths) {
+      const response = await client.request({
+        method: 'GET',
+        url: server.apiUrl + path,
+        headers: { accept: 'application/json' },
+      });
+      bodies.push(decoder.decode(response.body));
+    }
+    return bodies;
+  } finally {
+    client.close();
+  }
+}
+
+async function firstCardName(page: Page): Promise<string> {
+  return (
+    (await page.locator('[data-part="key-card"] [data-part="name"]').first().textContent()) ?? ''
+  );
+}
+
+/** Opens the sort sheet and picks `label`; gives the time from the tap to the frame after it. */
+async function chooseOrder(page: Page, label: string): Promise<number> {
+  await page.locator('[data-part="sort-bar"]').tap();
+  const option = page.getByRole('option', { name: label.toUpperCase(), exact: true });
+  await option.waitFor();
+  // Let the sheet finish rising, so its own animation is not what is measured.
+  await page.waitForTimeout(400);
+  await armFrameProbe(page, 'click');
+  await option.tap();
+  const time = await readFrameProbe(page);
+  await page.getByRole('option').first().waitFor({ state: 'detached' });
+  return time;
+}
+
+interface ScrollResult {
+  readonly longTasks: readonly number[];
+  readonly worstFrame: number;
+  readonly frames: number;
+  readonly seconds: number;
+  readonly reachedEnd: boolean;
+  readonly position: string;
+  readonly pixels: number;
+}
+
+/** Scrolls the list from top to bottom by touch gestures, watching long tasks and frames. */
+async function touchScrollThrough(context: BrowserContext, page: Page): Promise<ScrollResult> {
+  const scroller = page.locator('[data-page="keys"] .corvane-scroll').first();
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('the key list is not on screen');
+  // A script text, not a function: the loader that runs this file would wrap a named inner
+  // function in a helper that does not exist in the page.
+  await page.evaluate(`(() => {
+    const state = window;
+    state.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    state.__frames = { count: 0, worst: 0, last: performance.now(), running: true };
+    requestAnimationFrame(function tick(now) {
+      const frames = state.__frames;
+      if (!frames.running) return;
+      frames.count += 1;
+      frames.worst = Math.max(frames.worst, now - frames.last);
+      frames.last = now;
+      requestAnimationFrame(tick);
+    });
+  })()`);
+  // Drags of the finger from low on the list to high on it, one after another, each followed
+  // by the fling it starts until the next drag catches it. (Chromium's synthetic touch scroll
+  // gesture sends no touch moves to the page here, so the touches are dispatched one by one.)
+  const session = await context.newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  // Clear of the floating "New key" button and bottom bar below, and of the search field above.
+  const low = Math.round(box.y + box.height * 0.72);
+  const step = Math.round((box.height * 0.5) / dragMoves);
+  const start = Date.now();
+  try {
+    for (;;) {
+      const remaining = await scroller.evaluate(
+        (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+      );
+      if (remaining < 1 || Date.now() - start > maxScrollMs) break;
+      await session.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y: low }],
+      });
+      for (let move = 1; move <= dragMoves; move += 1) {
+        await session.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: low - move * step }],
+        });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await session.detach();
+  }
+  const seconds = (Date.now() - start) / 1000;
+  await page.waitForTimeout(300);
+  const result = await page.evaluate(() => {
+    const state = window as unknown as {
+      __longTasks: number[];
+      __frames: { count: number; worst: number; running: boolean };
+    };
+    state.__frames.running = false;
+    return {
+      longTasks: state.__longTasks,
+      worst: state.__frames.worst,
+      frames: state.__frames.count,
+    };
+  });
+  const reachedEnd = await scroller.evaluate(
+    (element) => element.scrollHeight - element.clientHeight - element.scrollTop < 2,
+  );
+  const positions = await page
+    .locator('[data-part="key-card"] [data-part="position"]')
+    .allTextContents();
+  return {
+    longTasks: result.longTasks,
+    worstFrame: result.worst,
+    frames: result.frames,
+    seconds,
+    reachedEnd,
+    position: positions.at(-1) ?? '?',
+    pixels: Math.round(await scroller.evaluate((element) => element.scrollTop)),
+  };
+}
+
+/** The keystroke measure on a bare text field: what the browser alone costs per keystroke. */
+async function anchorKeystrokes(browser: Browser): Promise<number[]> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<input id="field" style="font-size:16px;width:300px">');
+    return await keystrokeTimes(page, '#field');
+  } finally {
+    await context.close();
+  }
+}
+
+/** The heap of a blank page that holds the parsed bodies and nothing else. */
+async function parsedBodiesHeap(
+  browser: Browser,
+  bodies: readonly string[],
+): Promise<{ blank: number; withBodies: number }> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent('<p>bodies</p>');
+    const blank = await heapUsed(context, page);
+    await page.evaluate((texts) => {
+      (window as unknown as { held: unknown[] }).held = texts.map(
+        (text) => JSON.parse(text) as unknown,
+      );
+    }, bodies);
+    const withBodies = await heapUsed(context, page);
+    return { blank, withBodies };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function keysPage(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'corvane-bench-keys-'));
+  const uiDir = join(work, 'ui');
+  const dataDir = join(work, 'data');
+  const root = join(import.meta.dirname, '..');
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: uiDir, emptyOutDir: true },
+  });
+  const server = await startServerProcess(keyCount);
+  const host = await startDesktopHost({
+    services: {
+      pinnedHttps: createNodePinnedHttps(),
+      secureStorage: createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' }),
+      externalUrl: new FakeExternalUrl(),
+    },
+    ui: () => createStaticUi(uiDir),
+    launchFile: join(dataDir, 'launch.html'),
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    await page.goto(host.launchFileUrl ?? '');
+    await page.waitForURL(`${host.origin}/`);
+    await page
+      .getByLabel('MANAGEMENT CONFIGURATION')
+      .fill(JSON.stringify({ apiUrl: server.apiUrl, certSha256: server.certSha256 }));
+    await page.getByRole('button', { name: /connect securely/i }).tap();
+    const keysTab = page.getByRole('button', { name: 'Keys', exact: true });
+    await keysTab.waitFor({ timeout: 60_000 });
+    await keysTab.tap();
+    await page.locator('[data-part="key-card"]').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+
+    const search = '[data-page="keys"] input';
+    const typed = await keystrokeTimes(page, search);
+    const shownAfterTyping = await firstCardName(page);
+    const anchor = await anchorKeystrokes(browser);
+    await page.locator(search).fill('');
+    await page.locator(search).blur();
+    await page.waitForTimeout(500);
+
+    const orders = [
+      'Name / A to Z',
+      'Name / Z to A',
+      'Usage / low to high',
+      'Last online / newest',
+      'Last online / oldest',
+      'Peak devices / high first',
+      'Data limit / high to low',
+      'Data limit / low to high',
+      'Usage / high to low',
+    ];
+    const orderTimes: number[] = [];
+    for (const label of orders) orderTimes.push(await chooseOrder(page, label));
+    const firstAfterOrders = await firstCardName(page);
+
+    const scroll = await touchScrollThrough(context, page);
+
+    await page.waitForTimeout(500);
+    const appHeap = await heapUsed(context, page);
+    const bodies = await dashboardBodies(server);
+    const parsed = await parsedBodiesHeap(browser, bodies);
+    const bodyBytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+
+    const p95 = percentile(typed, 0.95);
+    const anchorP95 = percentile(anchor, 0.95);
+    const worstOrder = Math.max(...orderTimes);
+    const worstTask = Math.max(0, ...scroll.longTasks);
+    const heapRatio = appHeap / parsed.withBodies;
+    console.log(
+      [
+        `${keyCount.toLocaleString('en-US')} keys; the four response bodies ${mb(bodyBytes)}`,
+        `search keystroke to painted frame, ${keystrokes.length} keystrokes: p95 ${ms(p95)} ` +
+          `(goal ≤ ${ms(frameGoalMs)}: ${verdict(p95 <= frameGoalMs)}); median ` +
+          `${ms(percentile(typed, 0.5))}, worst ${ms(Math.max(...typed))}; last result "${shownAfterTyping}"`,
+        `  slowest: ${slowest(typed)}`,
+        `  anchor, a bare text field in a blank page: p95 ${ms(anchorP95)}, median ` +
+          `${ms(percentile(anchor, 0.5))}; ratio of the p95s ${(p95 / anchorP95).toFixed(1)}×`,
+        `order change to painted frame, ${orderTimes.length} orders: worst ${ms(worstOrder)} ` +
+          `(goal ≤ ${ms(orderGoalMs)}: ${verdict(worstOrder <= orderGoalMs)}); median ` +
+          `${ms(percentile(orderTimes, 0.5))}; first card after the last order "${firstAfterOrders}"`,
+        `  each: ${orders.map((label, i) => `${label} ${ms(orderTimes[i] ?? Number.NaN)}`).join(', ')}`,
+        `touch scroll through the list (${scroll.reachedEnd ? 'reached' : 'DID NOT reach'} the end, ` +
+          `last card ${scroll.position}, ${scroll.seconds.toFixed(1)} s, ${scroll.pixels.toLocaleString('en-US')} px): ` +
+          `${scroll.longTasks.length} long tasks, longest ${ms(worstTask)} ` +
+          `(goal: none over ${longTaskMs} ms: ${verdict(worstTask <= longTaskMs)}); ` +
+          `${scroll.frames} frames, longest gap between frames ${ms(scroll.worstFrame)}`,
+        `JS heap with the dashboard shown ${mb(appHeap)}; a blank page holding only the parsed ` +
+          `bodies ${mb(parsed.withBodies)} (blank alone ${mb(parsed.blank)}): ratio ` +
+          `${heapRatio.toFixed(2)}× (goal ≤ ${heapGoalRatio}×: ${verdict(heapRatio <= heapGoalRatio)})`,
+      ].join('\n'),
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.close();
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
