@@ -11,11 +11,22 @@ import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
 import { createVaultSecureStorage, type VaultSecureStorage } from '../host/vault/secure-storage';
 import { createStaticUi } from '../host/ui-server/static-ui';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge/protocol';
+import type { PinnedClientSettings } from '../src/platform/pinned-https';
 import { FakeExternalUrl, FakePinnedHttps, neverAnswer } from '../test/support/fake-bridge-ports';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Chromium resolves every name under localhost to loopback itself, as a rebound DNS name would.
 const REBOUND_NAME = 'rebound.localhost';
+/** Client settings for the clients a page opens; the fake adapter never waits on them. */
+const shortSettings: PinnedClientSettings = {
+  connectTimeoutMs: 1000,
+  idleTimeoutMs: 1000,
+  maxConnectionsPerHost: 4,
+  requestOpenTimeoutMs: 1000,
+  responseHeadTimeoutMs: 1000,
+  bodyChunkTimeoutMs: 1000,
+  maxBodyBytes: 1024,
+};
 
 test.describe.configure({ mode: 'serial' });
 
@@ -114,23 +125,14 @@ test('the app opened without the launch file says it cannot reach the host', asy
 test('the clients a page opened are closed when the page goes away', async ({ page }) => {
   pinned.handler = neverAnswer;
   await openThroughLaunchFile(page);
-  await page.evaluate(() => {
+  await page.evaluate((settings) => {
     const https = window.corvaneBridgeCheck?.platform?.pinnedHttps;
-    const settings = {
-      connectTimeoutMs: 1000,
-      idleTimeoutMs: 1000,
-      maxConnectionsPerHost: 4,
-      requestOpenTimeoutMs: 1000,
-      responseHeadTimeoutMs: 1000,
-      bodyChunkTimeoutMs: 1000,
-      maxBodyBytes: 1024,
-    };
     https?.openClient('A'.repeat(64), settings);
     void https
       ?.openClient('B'.repeat(64), settings)
       .request({ method: 'GET', url: 'https://127.0.0.1:1/x', headers: {} })
       .catch(() => undefined);
-  });
+  }, shortSettings);
   await expect.poll(() => pinned.clients[1]?.requests.length).toBe(1);
   expect(pinned.clients.map((client) => client.closed)).toEqual([false, false]);
 
@@ -151,17 +153,8 @@ test('bodies reach the page as binary frames, byte for byte, also bytes that are
     socket.on('framereceived', (frame) => frames.push(frame.payload));
   });
   await openThroughLaunchFile(page);
-  const outcome = await page.evaluate(async () => {
+  const outcome = await page.evaluate(async (settings) => {
     const https = window.corvaneBridgeCheck?.platform?.pinnedHttps;
-    const settings = {
-      connectTimeoutMs: 1000,
-      idleTimeoutMs: 1000,
-      maxConnectionsPerHost: 4,
-      requestOpenTimeoutMs: 1000,
-      responseHeadTimeoutMs: 1000,
-      bodyChunkTimeoutMs: 1000,
-      maxBodyBytes: 1024,
-    };
     const probed = await https?.openProbedClient?.(
       '127.0.0.1',
       8443,
@@ -178,7 +171,7 @@ test('bodies reach the page as binary frames, byte for byte, also bytes that are
       certificate: Array.from(probed?.certificate ?? []),
       body: Array.from(response?.body ?? []),
     };
-  });
+  }, shortSettings);
   expect(outcome).toEqual({ certificate: [0x30, 0x82, 0x05], body: every });
   // The host's adapter here cannot keep a probe's connection: it probed, then opened the client.
   expect(pinned.probes).toHaveLength(1);
