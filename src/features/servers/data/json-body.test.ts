@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../core/errors';
 import { decodeJson, decodeUtf8 } from '../../../core/json';
-import { readJsonBody } from './json-body';
+import { _readJsonBodyEscaped, readJsonBody } from './json-body';
 
 /** What decoding and then parsing gives: the behaviour the faster reading must keep exactly. */
 function plainly(bytes: Uint8Array): unknown {
@@ -18,8 +18,11 @@ function outcome(read: (bytes: Uint8Array) => unknown, bytes: Uint8Array) {
   }
 }
 
+/** Both readings: the one the sample of the body chooses, and the escaped one always. */
 function expectSameAsPlain(bytes: Uint8Array): void {
-  expect(outcome(readJsonBody, bytes)).toEqual(outcome(plainly, bytes));
+  const plain = outcome(plainly, bytes);
+  expect(outcome(readJsonBody, bytes)).toEqual(plain);
+  expect(outcome(_readJsonBodyEscaped, bytes)).toEqual(plain);
 }
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -59,6 +62,25 @@ describe('reading a JSON body', () => {
     for (const placed of atEveryOffset(bytes)) expectSameAsPlain(placed);
   });
 
+  // Every place of a character in a longer body, at every alignment: the scan passes the ASCII
+  // before it byte by byte, a word at a time and eight words at a time, and the sample of one
+  // word in sixteen finds it or not.
+  const around = '{"accessKeys":[{"id":"1","name":"' + 'x'.repeat(150) + '"}]}';
+  const places = Array.from({ length: around.length + 1 }, (_, index) => index);
+  it.each([
+    ['an accented letter', [0xc3, 0xa9]],
+    ['a character beyond the first plane', [0xf0, 0x9f, 0x98, 0x80]],
+    ['a stray continuation byte', [0x80]],
+    ['a sequence cut short', [0xe2, 0x82]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ])('gives exactly what decoding and parsing give for %s at every place', (_title, inserted) => {
+    const ascii = utf8(around);
+    for (const place of places) {
+      const bytes = bytesOf([...ascii.subarray(0, place)], inserted, [...ascii.subarray(place)]);
+      for (const placed of atEveryOffset(bytes)) expectSameAsPlain(placed);
+    }
+  });
+
   it('reads a key list with a few accented names to the same values', () => {
     const keys = Array.from({ length: 500 }, (_, index) => ({
       id: String(index),
@@ -79,8 +101,8 @@ describe('reading a JSON body', () => {
       { maxLength: 3 },
     );
     fc.assert(
-      fc.property(text, mutation, fc.nat(7), fc.nat(40), (json, mutations, offset, padding) => {
-        // Runs of ASCII long enough to be passed a word at a time.
+      fc.property(text, mutation, fc.nat(7), fc.nat(100), (json, mutations, offset, padding) => {
+        // Runs of ASCII long enough to be passed eight words at a time.
         let bytes = utf8(`${' '.repeat(padding)}${json}${'\n'.repeat(padding % 9)}`);
         for (const { at, bytes: inserted } of mutations) {
           const position = bytes.length === 0 ? 0 : at % (bytes.length + 1);

@@ -2,70 +2,124 @@
  * The body of a successful answer read as JSON: strict UTF-8, then the JSON reader; none for an
  * empty or blank body.
  *
- * Browsers decode UTF-8 that holds a single non-ASCII character into a two-byte string, which
- * is slow to make and slower to parse: in Chromium the decode of a key list with a few accented
- * names costs about as much as parsing it. Outside JSON strings such a character is invalid
- * JSON, and inside them `\uXXXX` means the same character; so a body of valid UTF-8 is rewritten
- * with each of them escaped, and the all-ASCII text is decoded and parsed on the fast one-byte
- * paths. Whatever the rewrite cannot vouch for (invalid UTF-8, a character right after a
- * backslash, a text that does not parse) is read the plain way, so every result and every
- * failure text is exactly that of decoding and then parsing.
+ * Browsers decode UTF-8 with many non-ASCII characters slowly, into a two-byte string: in
+ * Chromium the decode of a key list with accented names costs about as much as parsing it.
+ * Outside JSON strings such a character is invalid JSON, and inside them `\uXXXX` means the
+ * same character; so a body where a sample of its words finds non-ASCII bytes is read as a text
+ * with each such character escaped, its ASCII decoded on the fast one-byte path. Whatever the
+ * rewrite cannot vouch for (invalid UTF-8, a character right after a backslash, a text that
+ * does not parse) is read the plain way, as is every body the sample finds all ASCII; so every
+ * result and every failure text is exactly that of decoding and then parsing.
  */
 import { decodeJson, decodeUtf8 } from '../../../core/json';
 
 /** Only ever given ASCII, which every decoder reads the same way. */
 const asciiDecoder = new TextDecoder();
 const backslash = 0x5c;
-const hex = new TextEncoder().encode('0123456789abcdef');
+/** The top bit of each byte of a word, as a signed word so that it stays a small integer. */
+const highBits = 0x80808080 | 0;
+/** Words between two samples of `sampledNonAscii`. */
+const sampleStride = 16;
 
 export function readJsonBody(bytes: Uint8Array): unknown {
-  const escaped = _escapedNonAscii(bytes);
+  const scan = new _AsciiScan(bytes);
+  return scan.sampledNonAscii() ? _readEscaped(bytes, scan) : _readPlainly(bytes);
+}
+
+/** As `readJsonBody`, always by way of the escaped text: for tests of that reading. */
+export function _readJsonBodyEscaped(bytes: Uint8Array): unknown {
+  return _readEscaped(bytes, new _AsciiScan(bytes));
+}
+
+function _readEscaped(bytes: Uint8Array, scan: _AsciiScan): unknown {
+  const escaped = _escapedText(bytes, scan);
   if (escaped !== null) {
     try {
-      return JSON.parse(asciiDecoder.decode(escaped)) as unknown;
+      return JSON.parse(escaped) as unknown;
     } catch {
       // The plain reading below gives the reader's own message for the text as it stands.
     }
   }
+  return _readPlainly(bytes);
+}
+
+function _readPlainly(bytes: Uint8Array): unknown {
   const text = decodeUtf8(bytes);
-  if (text.trim() === '') return null;
-  return decodeJson(text);
+  return text.trim() === '' ? null : decodeJson(text);
 }
 
 /**
- * A finder of bytes of 0x80 and more in `bytes`: `next(from)` gives the index of the first one
- * at or after `from`, or -1. Where the buffer is aligned it tests four bytes at a time.
+ * A finder of bytes of 0x80 and more: between the bytes before the first aligned word and those
+ * after the last, it tests whole words, eight at a time while they are all ASCII.
  */
-function _nonAsciiFinder(bytes: Uint8Array): (from: number) => number {
-  const length = bytes.length;
-  const aligned = (bytes.byteOffset + 3) & ~3;
-  const count = Math.max(0, (bytes.byteOffset + length - aligned) >> 2);
-  // Signed words: a word with its top bit set stays a small integer, never a boxed number.
-  const words = count === 0 ? new Int32Array(0) : new Int32Array(bytes.buffer, aligned, count);
-  const wordStart = aligned - bytes.byteOffset;
-  const wordEnd = wordStart + count * 4;
-  const highBits = 0x80808080 | 0;
-  return (from) => {
+class _AsciiScan {
+  readonly #bytes: Uint8Array;
+  readonly #words: Int32Array;
+  /** the index in `bytes` of the first word's first byte */
+  readonly #wordStart: number;
+
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+    const aligned = (bytes.byteOffset + 3) & ~3;
+    const count = Math.max(0, (bytes.byteOffset + bytes.length - aligned) >> 2);
+    this.#words = count === 0 ? new Int32Array(0) : new Int32Array(bytes.buffer, aligned, count);
+    this.#wordStart = aligned - bytes.byteOffset;
+  }
+
+  /**
+   * True when one word in every sixteen, a word every 64 bytes, holds a byte of 0x80 or more.
+   * A body with more than a few non-ASCII characters is nearly always caught; one that is missed
+   * has so few that the decoder's own reading of them costs little.
+   */
+  sampledNonAscii(): boolean {
+    const words = this.#words;
+    const count = words.length;
+    let sample = 0;
+    for (let index = 0; index < count; index += sampleStride) sample |= words[index] ?? 0;
+    return (sample & highBits) !== 0;
+  }
+
+  /** The index of the first byte of 0x80 or more at or after `from`, or -1. */
+  nonAsciiFrom(from: number): number {
+    const bytes = this.#bytes;
+    const words = this.#words;
+    const length = bytes.length;
+    const wordStart = this.#wordStart;
+    const count = words.length;
     let index = from;
-    if (index >= wordStart && index < wordEnd) {
-      // Words from the one holding `from` that are all ASCII are passed whole; the first one
-      // that is not is searched byte by byte below.
-      let word = (index - wordStart) >> 2;
-      const first = word;
-      while (word < count && ((words[word] ?? 0) & highBits) === 0) word += 1;
-      if (word > first) index = wordStart + word * 4;
+    // Byte by byte up to a word boundary.
+    let boundary = index <= wordStart ? wordStart : wordStart + ((index - wordStart + 3) & ~3);
+    if (boundary > length) boundary = length;
+    for (; index < boundary; index += 1) {
+      if ((bytes[index] ?? 0) >= 0x80) return index;
     }
+    let word = (index - wordStart) >> 2;
+    if (word < count) {
+      const blocks = count - 8;
+      while (
+        word <= blocks &&
+        (((words[word] ?? 0) |
+          (words[word + 1] ?? 0) |
+          (words[word + 2] ?? 0) |
+          (words[word + 3] ?? 0) |
+          (words[word + 4] ?? 0) |
+          (words[word + 5] ?? 0) |
+          (words[word + 6] ?? 0) |
+          (words[word + 7] ?? 0)) &
+          highBits) ===
+          0
+      ) {
+        word += 8;
+      }
+      while (word < count && ((words[word] ?? 0) & highBits) === 0) word += 1;
+      index = wordStart + word * 4;
+    }
+    // Within the word that is not all ASCII, or in the bytes after the last word.
     for (; index < length; index += 1) {
       if ((bytes[index] ?? 0) >= 0x80) return index;
-      // Past the bytes before the aligned words, or past a word's high byte: words again.
-      if (index + 1 >= wordStart && index + 1 < wordEnd && ((index + 1 - wordStart) & 3) === 0) {
-        let word = (index + 1 - wordStart) >> 2;
-        while (word < count && ((words[word] ?? 0) & highBits) === 0) word += 1;
-        index = wordStart + word * 4 - 1;
-      }
     }
     return -1;
-  };
+  }
 }
 
 /**
@@ -106,56 +160,50 @@ function _utf8Length(codePoint: number): number {
   return codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
 }
 
-/** Writes `\uXXXX` for one UTF-16 code unit at `at`; gives the index after it. */
-function _writeEscape(out: Uint8Array, at: number, unit: number): number {
-  out[at] = backslash;
-  out[at + 1] = 0x75;
-  out[at + 2] = hex[(unit >> 12) & 0xf] ?? 0;
-  out[at + 3] = hex[(unit >> 8) & 0xf] ?? 0;
-  out[at + 4] = hex[(unit >> 4) & 0xf] ?? 0;
-  out[at + 5] = hex[unit & 0xf] ?? 0;
-  return at + 6;
+/** `\uXXXX` for one UTF-16 code unit. */
+function _escape(unit: number): string {
+  return String.fromCharCode(
+    backslash,
+    0x75,
+    hexDigit(unit >> 12),
+    hexDigit(unit >> 8),
+    hexDigit(unit >> 4),
+    hexDigit(unit),
+  );
+}
+
+function hexDigit(value: number): number {
+  const digit = value & 0xf;
+  return digit < 10 ? 0x30 + digit : 0x57 + digit;
 }
 
 /**
- * The body with every non-ASCII character written as its `\uXXXX` escape(s); null when the body
- * is all ASCII already, is not strict UTF-8, or has such a character right after a backslash
- * (where the escape would be read as an escaped backslash instead).
+ * The body's text with every non-ASCII character written as its `\uXXXX` escape(s); null when
+ * the body is not strict UTF-8 or has such a character right after a backslash (where the escape
+ * would be read as an escaped backslash instead). The ASCII between them is decoded straight
+ * from the body, piece by piece: the engine joins the pieces when the text is parsed, which
+ * costs less than writing an escaped copy of the body and decoding that.
  */
-function _escapedNonAscii(bytes: Uint8Array): Uint8Array | null {
-  const next = _nonAsciiFinder(bytes);
-  let at = next(0);
-  if (at < 0) return null;
-  const positions: number[] = [];
-  const codePoints: number[] = [];
-  let grown = 0;
-  while (at >= 0) {
-    if (at > 0 && bytes[at - 1] === backslash) return null;
-    const codePoint = _codePointAt(bytes, at);
-    if (codePoint < 0) return null;
-    positions.push(at);
-    codePoints.push(codePoint);
-    const length = _utf8Length(codePoint);
-    grown += (codePoint < 0x10000 ? 6 : 12) - length;
-    at = next(at + length);
-  }
-  const out = new Uint8Array(bytes.length + grown);
+function _escapedText(bytes: Uint8Array, scan: _AsciiScan): string | null {
+  const length = bytes.length;
+  let text = '';
   let read = 0;
-  let write = 0;
-  for (let index = 0; index < positions.length; index += 1) {
-    const position = positions[index] ?? 0;
-    const codePoint = codePoints[index] ?? 0;
-    out.set(bytes.subarray(read, position), write);
-    write += position - read;
-    if (codePoint < 0x10000) {
-      write = _writeEscape(out, write, codePoint);
-    } else {
-      const offset = codePoint - 0x10000;
-      write = _writeEscape(out, write, 0xd800 | (offset >> 10));
-      write = _writeEscape(out, write, 0xdc00 | (offset & 0x3ff));
-    }
-    read = position + _utf8Length(codePoint);
+  for (let at = scan.nonAsciiFrom(0); at >= 0; at = scan.nonAsciiFrom(read)) {
+    if (at > 0 && bytes[at - 1] === backslash) return null;
+    if (at > read) text += asciiDecoder.decode(bytes.subarray(read, at));
+    // The run of non-ASCII characters from here; only its first can follow a backslash.
+    do {
+      const codePoint = _codePointAt(bytes, at);
+      if (codePoint < 0) return null;
+      if (codePoint < 0x10000) {
+        text += _escape(codePoint);
+      } else {
+        const offset = codePoint - 0x10000;
+        text += _escape(0xd800 | (offset >> 10)) + _escape(0xdc00 | (offset & 0x3ff));
+      }
+      at += _utf8Length(codePoint);
+    } while (at < length && (bytes[at] ?? 0) >= 0x80);
+    read = at;
   }
-  out.set(bytes.subarray(read), write);
-  return out;
+  return read < length ? text + asciiDecoder.decode(bytes.subarray(read)) : text;
 }
