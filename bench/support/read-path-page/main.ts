@@ -161,6 +161,10 @@ async function run(
       result.parses.push(parse());
       result.loads.push(await load(replayed));
     }
+  }
+  // The figures that explain the ratio come after the pairs, so that the garbage of a load over
+  // the live bridge (four bodies as frames, and their snapshot) never lands inside a pair.
+  for (let index = 0; index < runs; index += 1) {
     result.liveLoads.push(await load(live));
     result.transfers.push(await transfer());
     result.decodes.push(decode());
