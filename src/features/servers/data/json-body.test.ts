@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../core/errors';
 import { decodeJson, decodeUtf8 } from '../../../core/json';
-import { _readJsonBodyEscaped, readJsonBody } from './json-body';
+import { _readJsonBody, readJsonBody } from './json-body';
 
 /** What decoding and then parsing gives: the behaviour the faster reading must keep exactly. */
 function plainly(bytes: Uint8Array): unknown {
@@ -18,18 +18,23 @@ function outcome(read: (bytes: Uint8Array) => unknown, bytes: Uint8Array) {
   }
 }
 
-/** Both readings: the one the sample of the body chooses, and the escaped one always. */
-function expectSameAsPlain(bytes: Uint8Array): void {
+/** Pieces so small that every sequence of up to four bytes is split every way it can be. */
+const smallPieces = [1, 2, 3, 5, 8];
+
+/** The reading as the client does it, and in small pieces. */
+function expectSameAsPlain(bytes: Uint8Array, pieces: readonly number[] = smallPieces): void {
   const plain = outcome(plainly, bytes);
   expect(outcome(readJsonBody, bytes)).toEqual(plain);
-  expect(outcome(_readJsonBodyEscaped, bytes)).toEqual(plain);
+  for (const size of pieces) {
+    expect(outcome((body) => _readJsonBody(body, size), bytes)).toEqual(plain);
+  }
 }
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const bytesOf = (...parts: (string | number[])[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...utf8(part)] : part)));
 
-/** The same bytes at every offset of a larger buffer, so the word-wise scan meets each alignment. */
+/** The same bytes at several offsets of a larger buffer, which holds invalid bytes around them. */
 function atEveryOffset(bytes: Uint8Array): Uint8Array[] {
   return [0, 1, 2, 3, 5].map((offset) => {
     const buffer = new Uint8Array(bytes.length + offset + 3).fill(0xff);
@@ -62,23 +67,41 @@ describe('reading a JSON body', () => {
     for (const placed of atEveryOffset(bytes)) expectSameAsPlain(placed);
   });
 
-  // Every place of a character in a longer body, at every alignment: the scan passes the ASCII
-  // before it byte by byte, a word at a time and eight words at a time, and the sample of one
-  // word in sixteen finds it or not.
-  const around = '{"accessKeys":[{"id":"1","name":"' + 'x'.repeat(150) + '"}]}';
+  // Every place of a character in a longer body, read in pieces of every size up to eight: each
+  // of its bytes starts or ends a piece.
+  const around = '{"accessKeys":[{"id":"1","name":"' + 'x'.repeat(20) + '"}]}';
   const places = Array.from({ length: around.length + 1 }, (_, index) => index);
   it.each([
     ['an accented letter', [0xc3, 0xa9]],
+    ['a three-byte character', [0xe2, 0x80, 0x94]],
     ['a character beyond the first plane', [0xf0, 0x9f, 0x98, 0x80]],
+    ['a byte-order mark', [0xef, 0xbb, 0xbf]],
     ['a stray continuation byte', [0x80]],
     ['a sequence cut short', [0xe2, 0x82]],
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
   ])('gives exactly what decoding and parsing give for %s at every place', (_title, inserted) => {
     const ascii = utf8(around);
     for (const place of places) {
       const bytes = bytesOf([...ascii.subarray(0, place)], inserted, [...ascii.subarray(place)]);
-      for (const placed of atEveryOffset(bytes)) expectSameAsPlain(placed);
+      expectSameAsPlain(bytes, [1, 2, 3, 4, 5, 6, 7, 8]);
     }
+  });
+
+  it('reads a body larger than a piece to the same values, and fails on a bad byte far inside', () => {
+    const keys = Array.from({ length: 6000 }, (_, index) => ({
+      id: String(index),
+      name: index % 3 === 0 ? `Café ${index} — 広志 😀` : `key ${index}`,
+    }));
+    const bytes = utf8(JSON.stringify({ accessKeys: keys }));
+    expect(bytes.length).toBeGreaterThan(3 * 64 * 1024);
+    expect(readJsonBody(bytes)).toEqual({ accessKeys: keys });
+    const damaged = bytes.slice();
+    damaged[2 * 64 * 1024 + 7] = 0xff;
+    expectSameAsPlain(damaged, []);
+    expect(() => readJsonBody(damaged)).toThrow(
+      new FormatError('Invalid UTF-8 in the response body.'),
+    );
   });
 
   it('reads a key list with a few accented names to the same values', () => {
@@ -101,8 +124,7 @@ describe('reading a JSON body', () => {
       { maxLength: 3 },
     );
     fc.assert(
-      fc.property(text, mutation, fc.nat(7), fc.nat(100), (json, mutations, offset, padding) => {
-        // Runs of ASCII long enough to be passed eight words at a time.
+      fc.property(text, mutation, fc.nat(7), fc.nat(40), (json, mutations, offset, padding) => {
         let bytes = utf8(`${' '.repeat(padding)}${json}${'\n'.repeat(padding % 9)}`);
         for (const { at, bytes: inserted } of mutations) {
           const position = bytes.length === 0 ? 0 : at % (bytes.length + 1);
@@ -114,7 +136,7 @@ describe('reading a JSON body', () => {
         }
         const placed = new Uint8Array(bytes.length + offset);
         placed.set(bytes, offset);
-        expectSameAsPlain(placed.subarray(offset));
+        expectSameAsPlain(placed.subarray(offset), [1 + (offset % 5)]);
       }),
       { numRuns: 2000 },
     );
