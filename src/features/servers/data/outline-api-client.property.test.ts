@@ -5,7 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { FormatError, OutlineApiException } from '../../../core/errors';
 import { isJsonMap, jsonTextForm, type JsonMap } from '../../../core/json';
 import type { PinnedHttps, PinnedRequest, PinnedResponse } from '../../../platform/pinned-https';
-import { OutlineServerConfig, asInt } from '../domain/outline-models';
+import {
+  OutlineServerConfig,
+  asInt,
+  unixDateTime,
+  type OutlineAccessKey,
+} from '../domain/outline-models';
 import { OutlineApiClient } from './outline-api-client';
 
 /** One answer of the in-memory server: a status and the body bytes. */
@@ -207,6 +212,127 @@ describe('the dashboard readers on generated answers', () => {
           expect(snapshot.metrics === null).toBe(!isJsonMap(server));
         },
       ),
+    );
+  });
+});
+
+/**
+ * The records of a load worked out the plain way, one rule at a time: the key's own fields,
+ * usage from the transfer counter first, else from the last 30-day row with the key's id, and
+ * the row's last traffic and peak devices.
+ */
+function plainJoin(elements: readonly unknown[], byUser: unknown, rows: unknown) {
+  const text = (map: JsonMap, key: string) => jsonTextForm(own(map, key));
+  return elements.filter(isJsonMap).map((element) => {
+    const id = text(element, 'id') ?? '';
+    const row = Array.isArray(rows) ? lastRowFor(rows, id) : null;
+    const connection = own(row, 'connection');
+    const peak = isJsonMap(connection) ? own(connection, 'peakDeviceCount') : undefined;
+    const transferred = own(row, 'dataTransferred');
+    const rowBytes = isJsonMap(transferred) ? own(transferred, 'bytes') : undefined;
+    const limit = own(element, 'dataLimit');
+    const name = (text(element, 'name') ?? '').trim();
+    return {
+      id,
+      name: name === '' ? 'Unnamed key' : name,
+      accessUrl: text(element, 'accessUrl') ?? '',
+      dataLimitBytes:
+        isJsonMap(limit) && Object.hasOwn(limit, 'bytes') ? asInt(limit['bytes']) : null,
+      usageBytes:
+        isJsonMap(byUser) && Object.hasOwn(byUser, id)
+          ? (asInt(byUser[id]) ?? 0)
+          : row === null
+            ? 0
+            : (asInt(rowBytes) ?? 0),
+      lastTrafficSeen:
+        row === null
+          ? null
+          : unixDateTime(isJsonMap(connection) ? own(connection, 'lastTrafficSeen') : undefined),
+      peakDevices: row === null ? null : asInt(isJsonMap(peak) ? own(peak, 'data') : undefined),
+    };
+  });
+}
+
+/** A record's fields as a plain object. */
+function fieldsOf(key: OutlineAccessKey) {
+  const { id, name, accessUrl, dataLimitBytes, usageBytes, lastTrafficSeen, peakDevices } = key;
+  return { id, name, accessUrl, dataLimitBytes, usageBytes, lastTrafficSeen, peakDevices };
+}
+
+/**
+ * A server's picture as real servers draw it: decimal ids in ascending order, some keys without
+ * a row or a counter; now and then rows out of order, repeated, or for keys that are gone.
+ */
+const serverLike = fc
+  .record({
+    count: fc.nat({ max: 40 }),
+    withRow: fc.array(fc.boolean(), { minLength: 40, maxLength: 40 }),
+    withCounter: fc.array(fc.boolean(), { minLength: 40, maxLength: 40 }),
+    seen: fc.array(fc.oneof(fc.integer({ min: 0, max: 2e9 }), fc.double(), fc.constant(null)), {
+      minLength: 40,
+      maxLength: 40,
+    }),
+    disorder: fc.oneof(
+      { weight: 3, arbitrary: fc.constant('none' as const) },
+      { weight: 1, arbitrary: fc.constantFrom('swap', 'repeat', 'stranger', 'numbers') },
+    ),
+    at: fc.nat(),
+  })
+  .map(({ count, withRow, withCounter, seen, disorder, at }) => {
+    const ids = Array.from({ length: count }, (_, index) => String(index * 3));
+    const keys = ids.map((id, index) => ({
+      id,
+      name: `key ${index}`,
+      accessUrl: `ss://${id}`,
+      ...(index % 4 === 1 ? { dataLimit: { bytes: index * 1000 } } : {}),
+    }));
+    const rows: unknown[] = ids
+      .filter((_, index) => withRow[index])
+      .map((id, index) => ({
+        accessKeyId: disorder === 'numbers' ? Number(id) : id,
+        dataTransferred: { bytes: index * 7.5 },
+        connection: { lastTrafficSeen: seen[index], peakDeviceCount: { data: index % 5 } },
+      }));
+    const place = rows.length === 0 ? 0 : at % rows.length;
+    if (disorder === 'swap' && rows.length > 1) rows.unshift(...rows.splice(place, 1));
+    if (disorder === 'repeat' && rows.length > 0) {
+      rows.push({ ...(rows[place] as JsonMap), dataTransferred: { bytes: 1 } });
+    }
+    if (disorder === 'stranger') rows.splice(place, 0, { accessKeyId: '1', connection: {} });
+    const byUser = Object.fromEntries(
+      ids.filter((_, index) => withCounter[index]).map((id, index) => [id, index * 11]),
+    );
+    return { keys, rows, byUser };
+  });
+
+describe('the dashboard join', () => {
+  it.each([
+    [
+      'generated answers',
+      fc.record({
+        keys: fc.array(keyElement, { maxLength: 15 }),
+        rows: fc.array(metricRow, { maxLength: 8 }),
+        byUser: fc.dictionary(keyId, metricValue, { maxKeys: 4 }),
+      }),
+    ],
+    ['answers as servers draw them', serverLike],
+  ])('builds the records of the plain join from %s', async (_title, answers) => {
+    await fc.assert(
+      fc.asyncProperty(answers, async ({ keys, rows, byUser }) => {
+        const snapshot = await clientAnswering({
+          '/server': json(200, { name: 'n' }),
+          '/access-keys': json(200, { accessKeys: keys }),
+          '/metrics/transfer': json(200, { bytesTransferredByUserId: byUser }),
+          '/experimental/server/metrics?since=30d': json(200, { accessKeys: rows }),
+        }).loadDashboard();
+        // Through JSON, as the client reads them.
+        const decodedRows = JSON.parse(JSON.stringify(rows)) as unknown;
+        const decodedKeys = JSON.parse(JSON.stringify(keys)) as unknown[];
+        const decodedByUser = JSON.parse(JSON.stringify(byUser)) as unknown;
+        expect(snapshot.keys.map(fieldsOf)).toEqual(
+          plainJoin(decodedKeys, decodedByUser, decodedRows),
+        );
+      }),
     );
   });
 });

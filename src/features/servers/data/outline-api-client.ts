@@ -100,18 +100,71 @@ function _encodeSegment(id: string): string {
   return encoded;
 }
 
-const _rowUsagePath = ['dataTransferred', 'bytes'];
-const _rowLastTrafficPath = ['connection', 'lastTrafficSeen'];
-const _rowPeakDevicesPath = ['connection', 'peakDeviceCount', 'data'];
+/** The own value of `key` when `value` is a JSON object, else undefined. */
+function _memberOf(value: unknown, key: string): unknown {
+  return isJsonMap(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
 
-/** The value at the end of `path`, or undefined as soon as a step meets no JSON object. */
-function _nestedValue(value: unknown, path: readonly string[]): unknown {
-  let current = value;
-  for (const key of path) {
-    if (!isJsonMap(current) || !Object.hasOwn(current, key)) return undefined;
-    current = current[key];
+/** Before `b` in an order where a shorter id comes first: for decimal ids, the numeric order. */
+function _idBefore(a: string, b: string): boolean {
+  return a.length < b.length || (a.length === b.length && a < b);
+}
+
+/**
+ * The rows of the 30-day metrics answer by key id; of rows with the same id, the last counts.
+ *
+ * Servers list the rows in the order of the key list, so the row after the last one found is
+ * tried first, and ids that come in strictly ascending order (which proves them distinct) are
+ * searched by halving; only rows in another order are put in a map.
+ */
+class _MetricRows {
+  readonly #rows: JsonMap[] = [];
+  readonly #ids: string[] = [];
+  readonly #byId: Map<string, JsonMap> | null = null;
+  #next = 0;
+
+  constructor(list: readonly unknown[]) {
+    const rows = this.#rows;
+    const ids = this.#ids;
+    let ascending = true;
+    for (const row of list) {
+      if (!isJsonMap(row)) continue;
+      const id = jsonTextForm(_ownValue(row, 'accessKeyId'));
+      if (id === null) continue;
+      if (ascending && ids.length > 0 && !_idBefore(ids[ids.length - 1] ?? '', id)) {
+        ascending = false;
+      }
+      rows.push(row);
+      ids.push(id);
+    }
+    if (!ascending) {
+      // A later row with the same id replaces an earlier one.
+      const byId = new Map<string, JsonMap>();
+      for (let index = 0; index < rows.length; index += 1) {
+        byId.set(ids[index] ?? '', rows[index] ?? {});
+      }
+      this.#byId = byId;
+    }
   }
-  return current;
+
+  get(id: string): JsonMap | undefined {
+    if (this.#byId !== null) return this.#byId.get(id);
+    const ids = this.#ids;
+    let at = this.#next;
+    if (ids[at] !== id) {
+      let low = 0;
+      let high = ids.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (_idBefore(ids[middle] ?? '', id)) low = middle + 1;
+        else high = middle;
+      }
+      if (ids[low] !== id) return undefined;
+      at = low;
+    }
+    this.#next = at + 1;
+    return this.#rows[at];
+  }
 }
 
 /**
@@ -371,53 +424,7 @@ export class OutlineApiClient {
       this._optionalMap('/metrics/transfer'),
       this._optionalMap(experimentalMetricsPath),
     ]);
-
-    // Usage: the transfer counter wins over the 30-day figure, read straight from its object.
-    const transferByUser =
-      transfer === null ? null : _ownValue(transfer, 'bytesTransferredByUserId');
-    const counters = isJsonMap(transferByUser) ? transferByUser : null;
-
-    // A later row with the same id replaces an earlier one.
-    const rows = new Map<string, JsonMap>();
-    const keyRows = experimental === null ? null : _ownValue(experimental, 'accessKeys');
-    if (Array.isArray(keyRows)) {
-      for (const row of keyRows as unknown[]) {
-        if (!isJsonMap(row)) continue;
-        const id = jsonTextForm(_ownValue(row, 'accessKeyId'));
-        if (id !== null) rows.set(id, row);
-      }
-    }
-
-    const listed = _ownValue(keysMap, 'accessKeys');
-    if (listed !== undefined && listed !== null && !Array.isArray(listed)) {
-      throw new FormatError('The server\'s key list "accessKeys" is not a list.');
-    }
-    const metricsOf = (id: string): AccessKeyMetricValues => {
-      const row = rows.get(id);
-      const usageBytes =
-        counters !== null && Object.hasOwn(counters, id)
-          ? (asInt(counters[id]) ?? 0)
-          : row === undefined
-            ? 0
-            : (asInt(_nestedValue(row, _rowUsagePath)) ?? 0);
-      return {
-        lastTrafficSeen: _nestedValue(row, _rowLastTrafficPath),
-        peakDevices: _nestedValue(row, _rowPeakDevicesPath),
-        usageBytes,
-      };
-    };
-    const keys: OutlineAccessKey[] = [];
-    for (const element of (listed ?? []) as unknown[]) {
-      if (isJsonMap(element)) keys.push(OutlineAccessKey.fromJson(element, metricsOf));
-    }
-
-    const serverMetrics = experimental === null ? undefined : _ownValue(experimental, 'server');
-    return new DashboardSnapshot({
-      info: OutlineServerInfo.fromJson(serverMap),
-      keys,
-      metrics: isJsonMap(serverMetrics) ? OutlineServerMetrics.fromJson(serverMetrics) : null,
-      experimentalMetricsAvailable: experimental !== null,
-    });
+    return joinDashboard(serverMap, keysMap, transfer, experimental);
   }
 
   /**
@@ -488,6 +495,60 @@ export class OutlineApiClient {
     const answer = await this._requestJson('GET', '/server');
     return OutlineServerInfo.fromJson(_requireMap(answer, '/server'));
   }
+}
+
+/**
+ * The snapshot of one load from its four answers: the server's facts, the key list, and the two
+ * metrics answers where they were usable.
+ */
+export function joinDashboard(
+  serverMap: JsonMap,
+  keysMap: JsonMap,
+  transfer: JsonMap | null,
+  experimental: JsonMap | null,
+): DashboardSnapshot {
+  // Usage: the transfer counter wins over the 30-day figure, read straight from its object.
+  const transferByUser = transfer === null ? null : _ownValue(transfer, 'bytesTransferredByUserId');
+  const counters = isJsonMap(transferByUser) ? transferByUser : null;
+
+  const keyRows = experimental === null ? null : _ownValue(experimental, 'accessKeys');
+  const rows = Array.isArray(keyRows) ? new _MetricRows(keyRows) : null;
+
+  const listed = _ownValue(keysMap, 'accessKeys');
+  if (listed !== undefined && listed !== null && !Array.isArray(listed)) {
+    throw new FormatError('The server\'s key list "accessKeys" is not a list.');
+  }
+  // `fromJson` reads what `metricsOf` gives before it returns, so one object serves every key.
+  const values = {
+    lastTrafficSeen: undefined as unknown,
+    peakDevices: undefined as unknown,
+    usageBytes: 0,
+  };
+  const metricsOf = (id: string): AccessKeyMetricValues => {
+    const row = rows?.get(id);
+    const connection = row === undefined ? undefined : _ownValue(row, 'connection');
+    values.lastTrafficSeen = _memberOf(connection, 'lastTrafficSeen');
+    values.peakDevices = _memberOf(_memberOf(connection, 'peakDeviceCount'), 'data');
+    values.usageBytes =
+      counters !== null && Object.hasOwn(counters, id)
+        ? (asInt(counters[id]) ?? 0)
+        : row === undefined
+          ? 0
+          : (asInt(_memberOf(_ownValue(row, 'dataTransferred'), 'bytes')) ?? 0);
+    return values;
+  };
+  const keys: OutlineAccessKey[] = [];
+  for (const element of (listed ?? []) as unknown[]) {
+    if (isJsonMap(element)) keys.push(OutlineAccessKey.fromJson(element, metricsOf));
+  }
+
+  const serverMetrics = experimental === null ? undefined : _ownValue(experimental, 'server');
+  return new DashboardSnapshot({
+    info: OutlineServerInfo.fromJson(serverMap),
+    keys,
+    metrics: isJsonMap(serverMetrics) ? OutlineServerMetrics.fromJson(serverMetrics) : null,
+    experimentalMetricsAvailable: experimental !== null,
+  });
 }
 
 /** A failed probe as the operator is told about it; other failures pass unchanged. */
