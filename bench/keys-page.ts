@@ -7,9 +7,14 @@
  * - the page's JavaScript heap with the dashboard shown, against a page that holds only the
  *   parsed response bodies of the same load.
  * The anchor is the same keystroke measure on a bare text field in a blank page.
+ *
+ * `KEYS_BENCH_QUICK=1` leaves out the touch scroll (about six minutes) and the heap, for quick
+ * runs while working on the keystroke and the order change; the full run is the default.
+ * `KEYS_BENCH_TRACE=<file>` records a performance trace of the keystrokes and the order changes
+ * into that file (its figures then include the tracing's own cost).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -36,6 +41,8 @@ const heapGoalRatio = 2;
 const dragMoves = 4;
 /** The touch scroll gives up after this long, reporting how far it came. */
 const maxScrollMs = 8 * 60_000;
+const quick = process.env['KEYS_BENCH_QUICK'] === '1';
+const traceFile = process.env['KEYS_BENCH_TRACE'];
 
 const dashboardPaths = [
   '/server',
@@ -129,6 +136,42 @@ async function keystrokeTimes(page: Page, field: string): Promise<number[]> {
     await page.waitForTimeout(120);
   }
   return times;
+}
+
+/** Starts a trace of the page's main thread; the returned function ends it and saves it. */
+async function startTrace(
+  context: BrowserContext,
+  page: Page,
+  file: string,
+): Promise<() => Promise<void>> {
+  const session = await context.newCDPSession(page);
+  const events: unknown[] = [];
+  session.on('Tracing.dataCollected', ({ value }) => {
+    events.push(...value);
+  });
+  const complete = new Promise<void>((resolve) => {
+    session.once('Tracing.tracingComplete', () => {
+      resolve();
+    });
+  });
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  });
+  return async () => {
+    await session.send('Tracing.end');
+    await complete;
+    await session.detach();
+    await writeFile(file, JSON.stringify({ traceEvents: events }));
+  };
 }
 
 /** GC first, then the bytes in use on the page's JavaScript heap. */
@@ -330,7 +373,12 @@ export default async function keysPage(): Promise<void> {
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true },
+    // A traced run keeps the code's own names, so the trace reads.
+    build: {
+      outDir: uiDir,
+      emptyOutDir: true,
+      ...(traceFile === undefined ? {} : { minify: false }),
+    },
   });
   const server = await startServerProcess(keyCount);
   const host = await startDesktopHost({
@@ -368,6 +416,8 @@ export default async function keysPage(): Promise<void> {
     await page.waitForTimeout(1000);
 
     const search = '[data-page="keys"] input';
+    const endTrace =
+      traceFile === undefined ? undefined : await startTrace(context, page, traceFile);
     const typed = await keystrokeTimes(page, search);
     const shownAfterTyping = await firstCardName(page);
     const anchor = await anchorKeystrokes(browser);
@@ -389,33 +439,38 @@ export default async function keysPage(): Promise<void> {
     const orderTimes: number[] = [];
     for (const label of orders) orderTimes.push(await chooseOrder(page, label));
     const firstAfterOrders = await firstCardName(page);
-
-    const scroll = await touchScrollThrough(context, page);
-
-    await page.waitForTimeout(500);
-    const appHeap = await heapUsed(context, page);
-    const bodies = await dashboardBodies(server);
-    const parsed = await parsedBodiesHeap(browser, bodies);
-    const bodyBytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+    await endTrace?.();
 
     const p95 = percentile(typed, 0.95);
     const anchorP95 = percentile(anchor, 0.95);
     const worstOrder = Math.max(...orderTimes);
-    const worstTask = Math.max(0, ...scroll.longTasks);
-    const heapRatio = appHeap / parsed.withBodies;
-    console.log(
-      [
-        `${keyCount.toLocaleString('en-US')} keys; the four response bodies ${mb(bodyBytes)}`,
-        `search keystroke to painted frame, ${keystrokes.length} keystrokes: p95 ${ms(p95)} ` +
-          `(goal ≤ ${ms(frameGoalMs)}: ${verdict(p95 <= frameGoalMs)}); median ` +
-          `${ms(percentile(typed, 0.5))}, worst ${ms(Math.max(...typed))}; last result "${shownAfterTyping}"`,
-        `  slowest: ${slowest(typed)}`,
-        `  anchor, a bare text field in a blank page: p95 ${ms(anchorP95)}, median ` +
-          `${ms(percentile(anchor, 0.5))}; ratio of the p95s ${(p95 / anchorP95).toFixed(1)}×`,
-        `order change to painted frame, ${orderTimes.length} orders: worst ${ms(worstOrder)} ` +
-          `(goal ≤ ${ms(orderGoalMs)}: ${verdict(worstOrder <= orderGoalMs)}); median ` +
-          `${ms(percentile(orderTimes, 0.5))}; first card after the last order "${firstAfterOrders}"`,
-        `  each: ${orders.map((label, i) => `${label} ${ms(orderTimes[i] ?? Number.NaN)}`).join(', ')}`,
+    const lines: string[] = [
+      `${keyCount.toLocaleString('en-US')} keys`,
+      `search keystroke to painted frame, ${keystrokes.length} keystrokes: p95 ${ms(p95)} ` +
+        `(goal ≤ ${ms(frameGoalMs)}: ${verdict(p95 <= frameGoalMs)}); median ` +
+        `${ms(percentile(typed, 0.5))}, worst ${ms(Math.max(...typed))}; last result "${shownAfterTyping}"`,
+      `  slowest: ${slowest(typed)}`,
+      `  anchor, a bare text field in a blank page: p95 ${ms(anchorP95)}, median ` +
+        `${ms(percentile(anchor, 0.5))}; ratio of the p95s ${(p95 / anchorP95).toFixed(1)}×`,
+      `order change to painted frame, ${orderTimes.length} orders: worst ${ms(worstOrder)} ` +
+        `(goal ≤ ${ms(orderGoalMs)}: ${verdict(worstOrder <= orderGoalMs)}); median ` +
+        `${ms(percentile(orderTimes, 0.5))}; first card after the last order "${firstAfterOrders}"`,
+      `  each: ${orders.map((label, i) => `${label} ${ms(orderTimes[i] ?? Number.NaN)}`).join(', ')}`,
+    ];
+    if (quick) {
+      lines.push('touch scroll and heap left out (KEYS_BENCH_QUICK=1)');
+    } else {
+      const scroll = await touchScrollThrough(context, page);
+
+      await page.waitForTimeout(500);
+      const appHeap = await heapUsed(context, page);
+      const bodies = await dashboardBodies(server);
+      const parsed = await parsedBodiesHeap(browser, bodies);
+      const bodyBytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+      const worstTask = Math.max(0, ...scroll.longTasks);
+      const heapRatio = appHeap / parsed.withBodies;
+      lines[0] = `${lines[0] ?? ''}; the four response bodies ${mb(bodyBytes)}`;
+      lines.push(
         `touch scroll through the list (${scroll.reachedEnd ? 'reached' : 'DID NOT reach'} the end, ` +
           `last card ${scroll.position}, ${scroll.seconds.toFixed(1)} s, ${scroll.pixels.toLocaleString('en-US')} px): ` +
           `${scroll.longTasks.length} long tasks, longest ${ms(worstTask)} ` +
@@ -424,8 +479,9 @@ export default async function keysPage(): Promise<void> {
         `JS heap with the dashboard shown ${mb(appHeap)}; a blank page holding only the parsed ` +
           `bodies ${mb(parsed.withBodies)} (blank alone ${mb(parsed.blank)}): ratio ` +
           `${heapRatio.toFixed(2)}× (goal ≤ ${heapGoalRatio}×: ${verdict(heapRatio <= heapGoalRatio)})`,
-      ].join('\n'),
-    );
+      );
+    }
+    console.log(lines.join('\n'));
     await context.close();
   } finally {
     await browser.close();
