@@ -11,17 +11,42 @@ function readInset(): number {
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
 
-function subscribe(onChange: () => void): () => void {
+// The inset is read when the viewport reports a change, never while rendering: reading the
+// window's height in a render forces the browser to lay out the page there and then.
+let inset = 0;
+let watching = false;
+const listeners = new Set<() => void>();
+
+function update(): void {
+  const next = readInset();
+  if (next === inset) return;
+  inset = next;
+  for (const listener of listeners) listener();
+}
+
+/** Once watched, the viewport stays watched, so the inset is current for the next subscriber. */
+function watch(): void {
+  if (watching) return;
+  watching = true;
   const viewport = window.visualViewport;
-  if (!viewport) return () => undefined;
-  viewport.addEventListener('resize', onChange);
-  viewport.addEventListener('scroll', onChange);
+  viewport?.addEventListener('resize', update);
+  viewport?.addEventListener('scroll', update);
+  window.addEventListener('resize', update);
+  inset = readInset();
+}
+
+function subscribe(onChange: () => void): () => void {
+  listeners.add(onChange);
+  watch();
   return () => {
-    viewport.removeEventListener('resize', onChange);
-    viewport.removeEventListener('scroll', onChange);
+    listeners.delete(onChange);
   };
 }
 
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, readInset, () => 0);
+  return useSyncExternalStore(
+    subscribe,
+    () => inset,
+    () => 0,
+  );
 }

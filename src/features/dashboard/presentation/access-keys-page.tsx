@@ -5,6 +5,7 @@ import SearchGlyph from '@material-symbols/svg-400/outlined/search.svg?react';
 import SearchOffGlyph from '@material-symbols/svg-400/outlined/search_off.svg?react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -141,9 +142,9 @@ export function AccessKeysPage({
 
   // The sheets and the memoised cards call through these, so they always reach the shell's
   // current handlers without the cards being drawn again when a handler changes.
-  const handlers = useRef({ onAction, onSortChanged });
+  const handlers = useRef({ onAction, onSortChanged, sort });
   useLayoutEffect(() => {
-    handlers.current = { onAction, onSortChanged };
+    handlers.current = { onAction, onSortChanged, sort };
   });
   const handleAction = useCallback((action: AccessKeyAction, key: OutlineAccessKey) => {
     handlers.current.onAction(action, key);
@@ -154,11 +155,11 @@ export function AccessKeysPage({
     },
     [navigator, handleAction],
   );
-  const chooseSort = () => {
-    void showAccessKeySortSheet(navigator, sort, (picked) => {
+  const chooseSort = useCallback(() => {
+    void showAccessKeySortSheet(navigator, handlers.current.sort, (picked) => {
       handlers.current.onSortChanged(picked);
     });
-  };
+  }, [navigator]);
 
   const showsList = visible.length > 0;
   const scrollView = useRef<RefreshScrollViewHandle>(null);
@@ -194,34 +195,7 @@ export function AccessKeysPage({
         aria-label="Access keys"
         padding={`${m.topPadding}px ${m.sidePadding}px 0`}
       >
-        <TextField
-          hint="SEARCH NAME OR KEY ID"
-          accessibleName="Search name or key ID"
-          prefixIcon={SearchGlyph}
-          value={query}
-          onChange={setQuery}
-          action="search"
-          onSubmit={() => {
-            const active = document.activeElement;
-            if (active instanceof HTMLElement) active.blur();
-          }}
-          autoCorrect={false}
-          autoCapitalize="none"
-          {...(query === ''
-            ? {}
-            : {
-                suffix: (
-                  <IconButton
-                    icon={CloseGlyph}
-                    tooltip="Clear search"
-                    color={Palette.muted}
-                    onPressed={() => {
-                      setQuery('');
-                    }}
-                  />
-                ),
-              })}
-        />
+        <_SearchField query={query} onQueryChanged={setQuery} />
         <_SortBar sort={sort} onTap={chooseSort} />
         {keys.length === 0 ? (
           <div style={{ marginTop: 16, paddingBottom: endSpace }}>
@@ -258,12 +232,55 @@ export function AccessKeysPage({
   );
 }
 
+interface _SearchFieldProps {
+  readonly query: string;
+  readonly onQueryChanged: (query: string) => void;
+}
+
+/** The search field; memoised, so a new order or a clock tick leaves it as it is. */
+const _SearchField = memo(function _SearchField({ query, onQueryChanged }: _SearchFieldProps) {
+  return (
+    <TextField
+      hint="SEARCH NAME OR KEY ID"
+      accessibleName="Search name or key ID"
+      prefixIcon={SearchGlyph}
+      value={query}
+      onChange={onQueryChanged}
+      action="search"
+      onSubmit={_blurActiveElement}
+      autoCorrect={false}
+      autoCapitalize="none"
+      {...(query === ''
+        ? {}
+        : {
+            suffix: (
+              <IconButton
+                icon={CloseGlyph}
+                tooltip="Clear search"
+                color={Palette.muted}
+                onPressed={() => {
+                  onQueryChanged('');
+                }}
+              />
+            ),
+          })}
+    />
+  );
+});
+
+/** "Search" on the keyboard puts the keyboard away: the list already shows the result. */
+function _blurActiveElement(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
 interface _SortBarProps {
   readonly sort: AccessKeySort;
   readonly onTap: () => void;
 }
 
-function _SortBar({ sort, onTap }: _SortBarProps) {
+/** The order bar; memoised, so a keystroke leaves it as it is. */
+const _SortBar = memo(function _SortBar({ sort, onTap }: _SortBarProps) {
   return (
     <button
       type="button"
@@ -312,7 +329,7 @@ function _SortBar({ sort, onTap }: _SortBarProps) {
       <Icon glyph={ExpandGlyph} size={22} color={Palette.muted} />
     </button>
   );
-}
+});
 
 interface KeyListProps {
   readonly keys: readonly OutlineAccessKey[];

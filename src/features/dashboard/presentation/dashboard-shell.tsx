@@ -5,7 +5,7 @@ import SwapGlyph from '@material-symbols/svg-400/outlined/swap_horiz.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import TuneGlyph from '@material-symbols/svg-400/outlined/tune.svg?react';
 import InfoGlyph from '@material-symbols/svg-400/rounded/info.svg?react';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { FontFamily } from '../../../core/theme/typography';
 import { ControlPanel } from '../../../core/widgets/control-surface';
@@ -55,8 +55,11 @@ export interface DashboardHeaderProps {
   readonly onSwitchServer: () => void;
 }
 
-/** The header: status dot and server label, and the refresh and switch-server actions. */
-export function DashboardHeader({
+/**
+ * The header: status dot and server label, and the refresh and switch-server actions. Memoised:
+ * a keystroke or a new key order on a page leaves it as it is.
+ */
+export const DashboardHeader = memo(function DashboardHeader({
   title,
   hasData,
   busy,
@@ -123,7 +126,7 @@ export function DashboardHeader({
       />
     </header>
   );
-}
+});
 
 /** One compact icon button of the header; its tooltip is also its accessible name. */
 function _HeaderAction({
@@ -156,8 +159,11 @@ export interface DashboardBottomBarProps {
   readonly onSelect: (index: number) => void;
 }
 
-/** The floating bottom navigation of the five pages. */
-export function DashboardBottomBar({ currentIndex, onSelect }: DashboardBottomBarProps) {
+/** The floating bottom navigation of the five pages; memoised like the header. */
+export const DashboardBottomBar = memo(function DashboardBottomBar({
+  currentIndex,
+  onSelect,
+}: DashboardBottomBarProps) {
   const m = DashboardShellMetrics;
   return (
     <nav
@@ -195,7 +201,7 @@ export function DashboardBottomBar({ currentIndex, onSelect }: DashboardBottomBa
       ))}
     </nav>
   );
-}
+});
 
 /** One entry of the bottom bar: an icon above its label, and an indicator while selected. */
 function _NavigationItem({

@@ -1,5 +1,5 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useMessageInset, useNavigator } from '../../../core/navigation';
 import { useContainer, useWatch } from '../../../core/state';
 import { Palette } from '../../../core/theme/palette';
@@ -133,6 +133,17 @@ export function HomeScreen(props: HomeScreenProps) {
     };
   }, [container, navigator]);
 
+  // Stable, so the memoised header and "New key" are not drawn again for a new key order.
+  const refresh = useCallback(() => {
+    void operations.refresh();
+  }, [operations]);
+  const showServers = useCallback(() => {
+    void operations.showServers();
+  }, [operations]);
+  const newKey = useCallback(() => {
+    void operations.createKey();
+  }, [operations]);
+
   const snapshot = dashboard.hasValue ? dashboard.value : undefined;
   const hasData = snapshot !== undefined;
   const newKeyShown = hasData && currentPage === keysPageIndex;
@@ -183,12 +194,8 @@ export function HomeScreen(props: HomeScreenProps) {
         title={server.label}
         hasData={hasData}
         busy={busy}
-        onRefresh={() => {
-          void operations.refresh();
-        }}
-        onSwitchServer={() => {
-          void operations.showServers();
-        }}
+        onRefresh={refresh}
+        onSwitchServer={showServers}
       />
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         <div inert={busy} style={{ position: 'absolute', inset: 0 }}>
@@ -211,13 +218,7 @@ export function HomeScreen(props: HomeScreenProps) {
               label="New key"
               icon={AddGlyph}
               tone={TactileButtonTone.signal}
-              onPressed={
-                busy
-                  ? undefined
-                  : () => {
-                      void operations.createKey();
-                    }
-              }
+              onPressed={busy ? undefined : newKey}
             />
           </div>
         )}
