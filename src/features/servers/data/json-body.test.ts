@@ -21,12 +21,17 @@ function outcome(read: (bytes: Uint8Array) => unknown, bytes: Uint8Array) {
 /** Pieces so small that every sequence of up to four bytes is split every way it can be. */
 const smallPieces = [1, 2, 3, 5, 8];
 
-/** The reading as the client does it, and in small pieces. */
+/**
+ * The reading as the client does it, and in small pieces both ways: the escaped text and the
+ * plain decode, whatever the sample of the body would choose.
+ */
 function expectSameAsPlain(bytes: Uint8Array, pieces: readonly number[] = smallPieces): void {
   const plain = outcome(plainly, bytes);
   expect(outcome(readJsonBody, bytes)).toEqual(plain);
   for (const size of pieces) {
-    expect(outcome((body) => _readJsonBody(body, size), bytes)).toEqual(plain);
+    for (const route of ['escaped', 'plain'] as const) {
+      expect(outcome((body) => _readJsonBody(body, size, route), bytes)).toEqual(plain);
+    }
   }
 }
 
@@ -67,9 +72,10 @@ describe('reading a JSON body', () => {
     for (const placed of atEveryOffset(bytes)) expectSameAsPlain(placed);
   });
 
-  // Every place of a character in a longer body, read in pieces of every size up to eight: each
-  // of its bytes starts or ends a piece.
-  const around = '{"accessKeys":[{"id":"1","name":"' + 'x'.repeat(20) + '"}]}';
+  // Every place of a character in a longer body, read in pieces of every size up to eight (each
+  // of its bytes starts or ends a piece) and at several alignments: the scan passes the ASCII
+  // before it byte by byte, a word at a time and eight words at a time.
+  const around = '{"accessKeys":[{"id":"1","name":"' + 'x'.repeat(90) + '"}]}';
   const places = Array.from({ length: around.length + 1 }, (_, index) => index);
   it.each([
     ['an accented letter', [0xc3, 0xa9]],
@@ -85,6 +91,7 @@ describe('reading a JSON body', () => {
     for (const place of places) {
       const bytes = bytesOf([...ascii.subarray(0, place)], inserted, [...ascii.subarray(place)]);
       expectSameAsPlain(bytes, [1, 2, 3, 4, 5, 6, 7, 8]);
+      for (const placed of atEveryOffset(bytes)) expectSameAsPlain(placed, [64 * 1024]);
     }
   });
 
@@ -96,6 +103,11 @@ describe('reading a JSON body', () => {
     const bytes = utf8(JSON.stringify({ accessKeys: keys }));
     expect(bytes.length).toBeGreaterThan(3 * 64 * 1024);
     expect(readJsonBody(bytes)).toEqual({ accessKeys: keys });
+    for (const size of [64 * 1024, 1000, 37]) {
+      for (const route of ['escaped', 'plain'] as const) {
+        expect(_readJsonBody(bytes, size, route)).toEqual({ accessKeys: keys });
+      }
+    }
     const damaged = bytes.slice();
     damaged[2 * 64 * 1024 + 7] = 0xff;
     expectSameAsPlain(damaged, []);
@@ -124,7 +136,7 @@ describe('reading a JSON body', () => {
       { maxLength: 3 },
     );
     fc.assert(
-      fc.property(text, mutation, fc.nat(7), fc.nat(40), (json, mutations, offset, padding) => {
+      fc.property(text, mutation, fc.nat(7), fc.nat(100), (json, mutations, offset, padding) => {
         let bytes = utf8(`${' '.repeat(padding)}${json}${'\n'.repeat(padding % 9)}`);
         for (const { at, bytes: inserted } of mutations) {
           const position = bytes.length === 0 ? 0 : at % (bytes.length + 1);
@@ -136,7 +148,7 @@ describe('reading a JSON body', () => {
         }
         const placed = new Uint8Array(bytes.length + offset);
         placed.set(bytes, offset);
-        expectSameAsPlain(placed.subarray(offset), [1 + (offset % 5)]);
+        expectSameAsPlain(placed.subarray(offset), [1 + (offset % 5), 64 * 1024]);
       }),
       { numRuns: 2000 },
     );
