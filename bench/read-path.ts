@@ -36,7 +36,12 @@ function runsFor(keys: number): number {
   return keys >= 20_000 ? 21 : 41;
 }
 
-async function nodeRuns(saved: SavedBodies, runs: number): Promise<ReadPathRuns> {
+/** Loads (and parses) timed together as one run: a run takes at least some 10 ms. */
+function repeatFor(keys: number): number {
+  return Math.max(1, Math.round(5000 / keys));
+}
+
+async function nodeRuns(saved: SavedBodies, runs: number, repeat: number): Promise<ReadPathRuns> {
   const client = new OutlineApiClient(OutlineServerConfig.parse(saved.configText), {
     https: savedBodiesHttps(saved),
   });
@@ -44,13 +49,15 @@ async function nodeRuns(saved: SavedBodies, runs: number): Promise<ReadPathRuns>
   const texts = [...saved.bodies.values()].map((body) => decoder.decode(body));
   const parse = (): number => {
     const start = performance.now();
-    for (const text of texts) JSON.parse(text);
-    return performance.now() - start;
+    for (let round = 0; round < repeat; round += 1) {
+      for (const text of texts) JSON.parse(text);
+    }
+    return (performance.now() - start) / repeat;
   };
   const load = async (): Promise<number> => {
     const start = performance.now();
-    await client.loadDashboard();
-    return performance.now() - start;
+    for (let round = 0; round < repeat; round += 1) await client.loadDashboard();
+    return (performance.now() - start) / repeat;
   };
   for (let warm = 0; warm < 3; warm += 1) {
     await load();
@@ -73,7 +80,7 @@ async function nodeRuns(saved: SavedBodies, runs: number): Promise<ReadPathRuns>
 
 /** The Chromium page of the benchmark, built once, and the browser that shows it. */
 interface BrowserBench {
-  run(saved: SavedBodies, runs: number): Promise<ReadPathRuns>;
+  run(saved: SavedBodies, runs: number, repeat: number): Promise<ReadPathRuns>;
   close(): Promise<void>;
 }
 
@@ -92,7 +99,7 @@ async function startBrowserBench(): Promise<BrowserBench> {
   });
   let launches = 0;
   return {
-    async run(saved, runs) {
+    async run(saved, runs, repeat) {
       launches += 1;
       const host = await startDesktopHost({
         services: {
@@ -109,10 +116,10 @@ async function startBrowserBench(): Promise<BrowserBench> {
         await page.goto(host.launchFileUrl ?? '');
         await page.waitForFunction(() => window.corvaneReadPath !== undefined);
         return await page.evaluate(
-          ({ configText, paths, count }) =>
-            window.corvaneReadPath?.run(configText, paths, count) ??
+          ({ configText, paths, count, rounds }) =>
+            window.corvaneReadPath?.run(configText, paths, count, rounds) ??
             Promise.reject(new Error('the read-path page did not start')),
-          { configText: saved.configText, paths: [...dashboardPaths], count: runs },
+          { configText: saved.configText, paths: [...dashboardPaths], count: runs, rounds: repeat },
         );
       } finally {
         await page.close();
@@ -130,7 +137,7 @@ function ratios(runs: ReadPathRuns): Spread {
   return spreadOf(runs.loads.map((load, index) => load / runs.parses[index]!));
 }
 
-function line(where: string, runs: ReadPathRuns): string {
+function line(where: string, runs: ReadPathRuns, repeat: number): string {
   const ratio = ratios(runs);
   const load = spreadOf(runs.loads);
   const parse = spreadOf(runs.parses);
@@ -138,6 +145,7 @@ function line(where: string, runs: ReadPathRuns): string {
     `  ${where.padEnd(9)} ${formatSpread(ratio)}×  (${verdict(ratio.median, goal)}); ` +
     `loadDashboard ${load.median.toFixed(1)} ms, JSON.parse ${parse.median.toFixed(1)} ms, ` +
     `${runs.loads.length} pairs` +
+    (repeat === 1 ? '' : ` of ${repeat} loads and ${repeat} parses`) +
     (runs.transfers.length === 0
       ? ''
       : `\n            of which reading the four bodies (strict UTF-8 and JSON) ` +
@@ -159,11 +167,12 @@ export default async function readPath(): Promise<void> {
     for (const keys of sizes) {
       const saved = await saveSandboxBodies(keys);
       const runs = runsFor(keys);
+      const repeat = repeatFor(keys);
       console.log(
         `${keys.toLocaleString('en-US')} keys, four bodies ${(saved.totalBytes / 1e6).toFixed(2)} MB`,
       );
-      console.log(line('Chromium', await browser.run(saved, runs)));
-      console.log(line('Node', await nodeRuns(saved, runs)));
+      console.log(line('Chromium', await browser.run(saved, runs, repeat), repeat));
+      console.log(line('Node', await nodeRuns(saved, runs, repeat), repeat));
     }
   } finally {
     await browser.close();

@@ -36,7 +36,12 @@ export interface ReadPathRuns {
 declare global {
   interface Window {
     corvaneReadPath?: {
-      run(configText: string, paths: readonly string[], runs: number): Promise<ReadPathRuns>;
+      run(
+        configText: string,
+        paths: readonly string[],
+        runs: number,
+        repeat: number,
+      ): Promise<ReadPathRuns>;
     };
   }
 }
@@ -83,6 +88,7 @@ async function run(
   configText: string,
   paths: readonly string[],
   runs: number,
+  repeat: number,
 ): Promise<ReadPathRuns> {
   const config = OutlineServerConfig.parse(configText);
   const certificate = await platform.pinnedHttps.probe('127.0.0.1', 443, config.certSha256, {
@@ -112,15 +118,19 @@ async function run(
   });
   const live = new OutlineApiClient(config, { https: platform.pinnedHttps });
 
+  // The page's clock has a coarse grain (0.1 ms); a run of small loads repeats them, so that
+  // the grain stays small beside what is timed, and counts the time of one.
   const parse = (): number => {
     const elapsed = timer();
-    for (const text of texts) JSON.parse(text);
-    return elapsed();
+    for (let round = 0; round < repeat; round += 1) {
+      for (const text of texts) JSON.parse(text);
+    }
+    return elapsed() / repeat;
   };
-  const load = async (client: OutlineApiClient): Promise<number> => {
+  const load = async (client: OutlineApiClient, rounds = repeat): Promise<number> => {
     const elapsed = timer();
-    await client.loadDashboard();
-    return elapsed();
+    for (let round = 0; round < rounds; round += 1) await client.loadDashboard();
+    return elapsed() / rounds;
   };
   const transfer = async (): Promise<number> => {
     const elapsed = timer();
@@ -141,7 +151,7 @@ async function run(
   // The first rounds pay for the set-up and the JIT; they are not counted.
   for (let warm = 0; warm < 3; warm += 1) {
     await load(replayed);
-    await load(live);
+    await load(live, 1);
     parse();
   }
   const result: ReadPathRuns = {
@@ -165,7 +175,7 @@ async function run(
   // The figures that explain the ratio come after the pairs, so that the garbage of a load over
   // the live bridge (four bodies as frames, and their snapshot) never lands inside a pair.
   for (let index = 0; index < runs; index += 1) {
-    result.liveLoads.push(await load(live));
+    result.liveLoads.push(await load(live, 1));
     result.transfers.push(await transfer());
     result.decodes.push(decode());
     result.reads.push(read());
