@@ -7,7 +7,7 @@
  * - In Node, with a transport that answers from memory.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from '@playwright/test';
@@ -32,8 +32,9 @@ import {
 const sizes = (process.env['CORVANE_BENCH_KEYS'] ?? '1000,5000,20000').split(',').map(Number);
 const goal = 2.0;
 
+/** Pairs of runs, an even number: half with the load first, half with the parse first. */
 function runsFor(keys: number): number {
-  return keys >= 20_000 ? 21 : 41;
+  return keys >= 20_000 ? 30 : 42;
 }
 
 /** Loads (and parses) timed together as one run: a run takes at least some 10 ms. */
@@ -133,8 +134,18 @@ async function startBrowserBench(): Promise<BrowserBench> {
   };
 }
 
+/**
+ * One ratio for each two pairs in a row, one with the load first and one with the parse first:
+ * the second of a pair often pays for the first one's garbage, so ratios of single pairs fall in
+ * two groups by order, and their median says which group had one more pair.
+ */
 function ratios(runs: ReadPathRuns): Spread {
-  return spreadOf(runs.loads.map((load, index) => load / runs.parses[index]!));
+  const ratios: number[] = [];
+  for (let index = 0; index + 1 < runs.loads.length; index += 2) {
+    const loads = runs.loads[index]! + runs.loads[index + 1]!;
+    ratios.push(loads / (runs.parses[index]! + runs.parses[index + 1]!));
+  }
+  return spreadOf(ratios);
 }
 
 function line(where: string, runs: ReadPathRuns, repeat: number): string {
@@ -160,8 +171,10 @@ function line(where: string, runs: ReadPathRuns, repeat: number): string {
 export default async function readPath(): Promise<void> {
   console.log(
     'loadDashboard over saved sandbox answers ÷ a bare JSON.parse of the same four bodies, ' +
-      'per alternating pair: median (quartiles). The goal holds for Chromium through the bridge.',
+      'per two pairs in a row (the load first, then the parse first): median (quartiles). ' +
+      'The goal holds for Chromium through the bridge.',
   );
+  console.log(machineLoad('before'));
   const browser = await startBrowserBench();
   try {
     for (const keys of sizes) {
@@ -174,7 +187,14 @@ export default async function readPath(): Promise<void> {
       console.log(line('Chromium', await browser.run(saved, runs, repeat), repeat));
       console.log(line('Node', await nodeRuns(saved, runs, repeat), repeat));
     }
+    console.log(machineLoad('after'));
   } finally {
     await browser.close();
   }
+}
+
+/** Other work on the machine widens the spread and can move the medians: it is shown with them. */
+function machineLoad(when: string): string {
+  const [oneMinute = 0] = loadavg();
+  return `Machine load ${when}: ${oneMinute.toFixed(2)} over the last minute, ${availableParallelism()} cores.`;
 }

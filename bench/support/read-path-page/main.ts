@@ -140,13 +140,17 @@ async function run(
   };
   const decode = (): number => {
     const elapsed = timer();
-    for (const body of bodies) strict.decode(body);
-    return elapsed();
+    for (let round = 0; round < repeat; round += 1) {
+      for (const body of bodies) strict.decode(body);
+    }
+    return elapsed() / repeat;
   };
   const read = (): number => {
     const elapsed = timer();
-    for (const body of bodies) readJsonBody(body);
-    return elapsed();
+    for (let round = 0; round < repeat; round += 1) {
+      for (const body of bodies) readJsonBody(body);
+    }
+    return elapsed() / repeat;
   };
   // The first rounds pay for the set-up and the JIT; they are not counted.
   for (let warm = 0; warm < 3; warm += 1) {
@@ -174,7 +178,7 @@ async function run(
   }
   // The figures that explain the ratio come after the pairs, so that the garbage of a load over
   // the live bridge (four bodies as frames, and their snapshot) never lands inside a pair.
-  for (let index = 0; index < runs; index += 1) {
+  for (let index = 0; index < Math.min(runs, 15); index += 1) {
     result.liveLoads.push(await load(live, 1));
     result.transfers.push(await transfer());
     result.decodes.push(decode());
