@@ -1,10 +1,11 @@
 import CopyGlyph from '@material-symbols/svg-400/outlined/content_copy.svg?react';
 import MoreGlyph from '@material-symbols/svg-400/outlined/more_horiz.svg?react';
-import { memo } from 'react';
-import { Palette } from '../../../core/theme/palette';
+import { memo, type PointerEvent as ReactPointerEvent } from 'react';
+import { Palette, withOpacity } from '../../../core/theme/palette';
 import { formatBytes, relativeTime } from '../../../core/utils/formatters';
-import { ControlPanel, StatusLed } from '../../../core/widgets/control-surface';
-import { IconButton } from '../../../core/widgets/icon-button';
+import type { IconGlyph } from '../../../core/widgets/icon';
+import { startRipple } from '../../../core/widgets/ripple';
+import { Tooltip } from '../../../core/widgets/tooltip';
 import { LinearProgressIndicator } from '../../../core/widgets/progress';
 import { ServerText } from '../../../core/widgets/server-text';
 import type { OutlineAccessKey } from '../../servers';
@@ -56,6 +57,10 @@ export function accessKeyCardHeight(key: OutlineAccessKey): number {
 export interface AccessKeyCardProps {
   /** The card's position in the visible list, from 0. */
   readonly index: number;
+  /** How many cards the visible list holds. */
+  readonly setSize: number;
+  /** Where the card's top edge stands in the list, in logical pixels. */
+  readonly top: number;
   readonly accessKey: OutlineAccessKey;
   /** Milliseconds since the epoch: the "now" of the status light and the relative time. */
   readonly now: number;
@@ -63,15 +68,64 @@ export interface AccessKeyCardProps {
   readonly onMore: (key: OutlineAccessKey) => void;
 }
 
-/** The card of one key; memoised, since a list keeps most of its cards across a keystroke. */
-export const AccessKeyCard = memo(function _AccessKeyModule({
+/**
+ * The card of one key, itself the list item the virtualised list places. A keystroke that moves a
+ * card only updates this element; the content below is memoised on the key, its place in the
+ * list and the clock.
+ */
+export function AccessKeyCard({
   index,
+  setSize,
+  top,
   accessKey,
   now,
   onAction,
   onMore,
 }: AccessKeyCardProps) {
-  const m = AccessKeyCardMetrics;
+  return (
+    <div
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      className="corvane-key-card"
+      data-part="key-card"
+      data-key-id={accessKey.id}
+      style={{
+        height: accessKeyCardHeight(accessKey),
+        transform: `translateY(${top}px)`,
+      }}
+    >
+      <_CardContent
+        index={index}
+        accessKey={accessKey}
+        now={now}
+        onAction={onAction}
+        onMore={onMore}
+      />
+    </div>
+  );
+}
+
+interface _CardContentProps {
+  readonly index: number;
+  readonly accessKey: OutlineAccessKey;
+  readonly now: number;
+  readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+  readonly onMore: (key: OutlineAccessKey) => void;
+}
+
+const _usageLabel = 'Usage'.toLocaleUpperCase('en-US');
+const _devicesLabel = 'Devices'.toLocaleUpperCase('en-US');
+const _limitLabel = 'Limit'.toLocaleUpperCase('en-US');
+
+/** What a card shows: its rows are plain elements with fixed classes, few and cheap to create. */
+const _CardContent = memo(function _CardContent({
+  index,
+  accessKey,
+  now,
+  onAction,
+  onMore,
+}: _CardContentProps) {
   const fraction = keyLimitFraction(accessKey);
   const online = isKeyOnline(accessKey, new Date(now));
   const seen = relativeTime(accessKey.lastTrafficSeen, () => new Date(now)).toLocaleUpperCase(
@@ -79,19 +133,17 @@ export const AccessKeyCard = memo(function _AccessKeyModule({
   );
   const limit = accessKey.dataLimitBytes;
   return (
-    <ControlPanel
-      fill={Palette.panel}
-      inset={m.padding}
-      className="corvane-key-card"
-      data-part="key-card"
-      data-key-id={accessKey.id}
-      style={{ height: accessKeyCardHeight(accessKey) }}
-    >
+    <>
       <div className="corvane-key-card-head">
         <span data-part="position" className="corvane-key-card-position">
           {keyPositionText(index)}
         </span>
-        <StatusLed lit={online} label={online ? 'Online' : 'Offline'} />
+        <span
+          data-lit={online ? 'true' : 'false'}
+          role="img"
+          aria-label={online ? 'Online' : 'Offline'}
+          className={online ? 'corvane-key-led corvane-key-led-lit' : 'corvane-key-led'}
+        />
         <div className="corvane-key-card-title">
           <div data-part="name" className="corvane-key-card-name">
             <ServerText text={accessKey.name} />
@@ -100,19 +152,17 @@ export const AccessKeyCard = memo(function _AccessKeyModule({
             {seen}
           </div>
         </div>
-        <IconButton
-          icon={CopyGlyph}
+        <_CardAction
+          glyph={CopyGlyph}
           tooltip="Copy key"
-          compact
           iconSize={20}
           onPressed={() => {
             onAction(AccessKeyAction.copy, accessKey);
           }}
         />
-        <IconButton
-          icon={MoreGlyph}
+        <_CardAction
+          glyph={MoreGlyph}
           tooltip="More actions"
-          compact
           iconSize={22}
           onPressed={() => {
             onMore(accessKey);
@@ -120,18 +170,28 @@ export const AccessKeyCard = memo(function _AccessKeyModule({
         />
       </div>
       <div data-part="key-data" className="corvane-key-card-data">
-        <_KeyDatum label="Usage" value={formatBytes(accessKey.usageBytes)} />
-        <_KeyDatum
-          label="Devices"
-          value={accessKey.peakDevices === null ? '—' : String(accessKey.peakDevices)}
-        />
-        <_KeyDatum label="Limit" value={limit === null ? '∞' : formatBytes(limit)} />
+        <div data-part="key-datum" className="corvane-key-datum">
+          <span className="corvane-key-datum-label">{_usageLabel}</span>
+          <span className="corvane-key-datum-value">{formatBytes(accessKey.usageBytes)}</span>
+        </div>
+        <div data-part="key-datum" className="corvane-key-datum">
+          <span className="corvane-key-datum-label">{_devicesLabel}</span>
+          <span className="corvane-key-datum-value">
+            {accessKey.peakDevices === null ? '—' : String(accessKey.peakDevices)}
+          </span>
+        </div>
+        <div data-part="key-datum" className="corvane-key-datum">
+          <span className="corvane-key-datum-label">{_limitLabel}</span>
+          <span className="corvane-key-datum-value">
+            {limit === null ? '∞' : formatBytes(limit)}
+          </span>
+        </div>
       </div>
       {fraction !== null && (
         <div className="corvane-key-card-limit">
           <LinearProgressIndicator
             value={fraction}
-            height={m.barHeight}
+            height={AccessKeyCardMetrics.barHeight}
             radius={2}
             label="Share of the data limit used"
           />
@@ -140,21 +200,74 @@ export const AccessKeyCard = memo(function _AccessKeyModule({
           </div>
         </div>
       )}
-    </ControlPanel>
+    </>
   );
 });
 
-interface _KeyDatumProps {
-  readonly label: string;
-  readonly value: string;
+interface _CardActionProps {
+  readonly glyph: IconGlyph;
+  readonly tooltip: string;
+  readonly iconSize: number;
+  readonly onPressed: () => void;
 }
 
-/** One labelled figure; the stylesheet draws the stroke between neighbouring cells. */
-function _KeyDatum({ label, value }: _KeyDatumProps) {
+const _actionInk = withOpacity(Palette.ink, 0.12);
+/** The ripple each card button is spreading, to fade when the pointer lets go. */
+const _endInk = new WeakMap<HTMLElement, () => void>();
+
+function _releaseInk(event: ReactPointerEvent<HTMLButtonElement>): void {
+  const end = _endInk.get(event.currentTarget);
+  _endInk.delete(event.currentTarget);
+  end?.();
+}
+
+/**
+ * A press spreads the ink ripple of the toolkit's compact icon button from where the finger went
+ * down, in a clipped layer made on the first press: a card that is only scrolled past never
+ * makes one.
+ */
+function _spreadInk(event: ReactPointerEvent<HTMLButtonElement>): void {
+  if (event.pointerType === 'mouse' && event.button !== 0) return;
+  const button = event.currentTarget;
+  _releaseInk(event);
+  let layer = button.firstElementChild;
+  if (!(layer instanceof HTMLElement) || layer.dataset['part'] !== 'ripple-layer') {
+    layer = document.createElement('span');
+    const made = layer as HTMLElement;
+    made.dataset['part'] = 'ripple-layer';
+    made.setAttribute('aria-hidden', 'true');
+    made.className = 'corvane-key-action-ink';
+    button.prepend(made);
+  }
+  _endInk.set(button, startRipple(layer as HTMLElement, event.clientX, event.clientY, _actionInk));
+}
+
+/**
+ * The toolkit's compact icon button, drawn with fixed classes: the same looks, tooltip (also its
+ * accessible name) and ripple, at a fraction of the cost for the dozen cards a keystroke brings.
+ */
+function _CardAction({ glyph: Glyph, tooltip, iconSize, onPressed }: _CardActionProps) {
   return (
-    <div data-part="key-datum" className="corvane-key-datum">
-      <span className="corvane-key-datum-label">{label.toLocaleUpperCase('en-US')}</span>
-      <span className="corvane-key-datum-value">{value}</span>
-    </div>
+    <Tooltip message={tooltip}>
+      <button
+        type="button"
+        className="corvane-icon-button corvane-key-action"
+        aria-label={tooltip}
+        onClick={onPressed}
+        onPointerDown={_spreadInk}
+        onPointerUp={_releaseInk}
+        onPointerCancel={_releaseInk}
+        onPointerLeave={_releaseInk}
+      >
+        <Glyph
+          width={iconSize}
+          height={iconSize}
+          fill="currentColor"
+          focusable="false"
+          aria-hidden
+          className="corvane-key-action-icon"
+        />
+      </button>
+    </Tooltip>
   );
 }

@@ -4,16 +4,7 @@ import KeyOffGlyph from '@material-symbols/svg-400/outlined/key_off.svg?react';
 import SearchGlyph from '@material-symbols/svg-400/outlined/search.svg?react';
 import SearchOffGlyph from '@material-symbols/svg-400/outlined/search_off.svg?react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { AppEmptyState } from '../../../core/widgets/async-states';
@@ -365,6 +356,8 @@ function KeyList({
     [heights, positions],
   );
   const getItemKey = _positionKeysOf(keys);
+  // Read once: reading the window's height on every keystroke can force a layout mid-render.
+  const [initialRect] = useState(() => ({ width: 0, height: _initialViewHeight() }));
   const virtualizer = useVirtualizer({
     count: keys.length,
     getScrollElement: () => scrollElement,
@@ -373,7 +366,7 @@ function KeyList({
     gap: AccessKeysPageMetrics.cardGap,
     overscan: AccessKeysPageMetrics.overscan,
     scrollMargin,
-    initialRect: { width: 0, height: _initialViewHeight() },
+    initialRect,
   });
   const items = virtualizer.getVirtualItems();
   return (
@@ -385,29 +378,17 @@ function KeyList({
       {items.map((item) => {
         const key = keys[item.index];
         if (key === undefined) return null;
-        const placed: CSSProperties = {
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          transform: `translateY(${item.start - scrollMargin}px)`,
-        };
         return (
-          <div
+          <AccessKeyCard
             key={key.id}
-            role="listitem"
-            aria-posinset={item.index + 1}
-            aria-setsize={keys.length}
-            style={placed}
-          >
-            <AccessKeyCard
-              index={item.index}
-              accessKey={key}
-              now={now}
-              onAction={onAction}
-              onMore={onMore}
-            />
-          </div>
+            index={item.index}
+            setSize={keys.length}
+            top={item.start - scrollMargin}
+            accessKey={key}
+            now={now}
+            onAction={onAction}
+            onMore={onMore}
+          />
         );
       })}
     </div>
