@@ -6,7 +6,6 @@ import { formatBytes, relativeTime } from '../../../core/utils/formatters';
 import type { IconGlyph } from '../../../core/widgets/icon';
 import { startRipple } from '../../../core/widgets/ripple';
 import { Tooltip } from '../../../core/widgets/tooltip';
-import { LinearProgressIndicator } from '../../../core/widgets/progress';
 import { ServerText } from '../../../core/widgets/server-text';
 import type { OutlineAccessKey } from '../../servers';
 import {
@@ -127,6 +126,7 @@ const _CardContent = memo(function _CardContent({
   onMore,
 }: _CardContentProps) {
   const fraction = keyLimitFraction(accessKey);
+  const filled = fraction === null ? 0 : Math.min(1, Math.max(0, fraction));
   const online = isKeyOnline(accessKey, new Date(now));
   const seen = relativeTime(accessKey.lastTrafficSeen, () => new Date(now)).toLocaleUpperCase(
     'en-US',
@@ -189,12 +189,20 @@ const _CardContent = memo(function _CardContent({
       </div>
       {fraction !== null && (
         <div className="corvane-key-card-limit">
-          <LinearProgressIndicator
-            value={fraction}
-            height={AccessKeyCardMetrics.barHeight}
-            radius={2}
-            label="Share of the data limit used"
-          />
+          <div
+            role="progressbar"
+            aria-label="Share of the data limit used"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(filled * 100)}
+            className="corvane-key-card-bar"
+          >
+            <div
+              data-part="bar"
+              className="corvane-key-card-bar-fill"
+              style={{ width: `${filled * 100}%` }}
+            />
+          </div>
           <div data-part="limit-used" className="corvane-key-card-used">
             {`${limitPercent(fraction)}% OF LIMIT USED`}
           </div>

@@ -51,7 +51,7 @@ export const AccessKeysPageMetrics = {
   listEndSpace: 104,
   sortBarHeight: 48,
   /** Cards drawn beyond the visible ones on either side, so a fling shows no blank. */
-  overscan: 2,
+  overscan: 1,
   /** How often the relative times and status lights are brought up to date. */
   clockTickMs: 30_000,
 } as const;
@@ -123,7 +123,6 @@ export function AccessKeysPage({
     () => arrangeAccessKeyPositions(keys, query, sort),
     [keys, query, sort],
   );
-  const visible = useMemo(() => _keysAt(keys, positions), [keys, positions]);
   const cardHeights = _cardHeightsOf(keys);
   usePreparedOrders(keys);
   const tick = useClock();
@@ -152,7 +151,7 @@ export function AccessKeysPage({
     });
   }, [navigator]);
 
-  const showsList = visible.length > 0;
+  const showsList = positions.length > 0;
   const scrollView = useRef<RefreshScrollViewHandle>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const listStart = useRef<HTMLDivElement>(null);
@@ -196,7 +195,7 @@ export function AccessKeysPage({
               message="Create a key and its URL will be ready to copy immediately."
             />
           </div>
-        ) : visible.length === 0 ? (
+        ) : positions.length === 0 ? (
           <div style={{ marginTop: 16, paddingBottom: endSpace }}>
             <AppEmptyState
               icon={SearchOffGlyph}
@@ -207,7 +206,7 @@ export function AccessKeysPage({
         ) : (
           <div ref={listStart} style={{ marginTop: 16, paddingBottom: endSpace }}>
             <KeyList
-              keys={visible}
+              keys={keys}
               positions={positions}
               heights={cardHeights}
               now={now}
@@ -323,8 +322,9 @@ const _SortBar = memo(function _SortBar({ sort, onTap }: _SortBarProps) {
 });
 
 interface KeyListProps {
+  /** The page's whole key list. */
   readonly keys: readonly OutlineAccessKey[];
-  /** Where each of `keys` stands in the page's whole key list. */
+  /** The positions in `keys` of the keys to list, in the order to list them. */
   readonly positions: Uint32Array;
   /** The card heights by position in the whole key list. */
   readonly heights: Float64Array;
@@ -355,11 +355,11 @@ function KeyList({
     (index: number) => heights[positions[index] ?? 0] ?? 0,
     [heights, positions],
   );
-  const getItemKey = _positionKeysOf(keys);
+  const getItemKey = _positionKeysOf(positions);
   // Read once: reading the window's height on every keystroke can force a layout mid-render.
   const [initialRect] = useState(() => ({ width: 0, height: _initialViewHeight() }));
   const virtualizer = useVirtualizer({
-    count: keys.length,
+    count: positions.length,
     getScrollElement: () => scrollElement,
     estimateSize,
     getItemKey,
@@ -376,13 +376,14 @@ function KeyList({
       style={{ position: 'relative', height: virtualizer.getTotalSize() }}
     >
       {items.map((item) => {
-        const key = keys[item.index];
+        const at = positions[item.index];
+        const key = at === undefined ? undefined : keys[at];
         if (key === undefined) return null;
         return (
           <AccessKeyCard
             key={key.id}
             index={item.index}
-            setSize={keys.length}
+            setSize={positions.length}
             top={item.start - scrollMargin}
             accessKey={key}
             now={now}
@@ -395,28 +396,16 @@ function KeyList({
   );
 }
 
-const _positionKeys = new WeakMap<readonly OutlineAccessKey[], (index: number) => number>();
+const _positionKeys = new WeakMap<Uint32Array, (index: number) => number>();
 
 /** The same position-keys function for the same list, a new one for a new list. */
-function _positionKeysOf(keys: readonly OutlineAccessKey[]): (index: number) => number {
-  let keyOf = _positionKeys.get(keys);
+function _positionKeysOf(positions: Uint32Array): (index: number) => number {
+  let keyOf = _positionKeys.get(positions);
   if (keyOf === undefined) {
     keyOf = (index) => index;
-    _positionKeys.set(keys, keyOf);
+    _positionKeys.set(positions, keyOf);
   }
   return keyOf;
-}
-
-/** The keys at the given positions of `keys`, in that order. */
-function _keysAt(
-  keys: readonly OutlineAccessKey[],
-  positions: Uint32Array,
-): readonly OutlineAccessKey[] {
-  const shown = new Array<OutlineAccessKey>(positions.length);
-  for (let i = 0; i < positions.length; i += 1) {
-    shown[i] = keys[positions[i] as number] as OutlineAccessKey;
-  }
-  return shown;
 }
 
 const _cardHeightTables = new WeakMap<readonly OutlineAccessKey[], Float64Array>();
