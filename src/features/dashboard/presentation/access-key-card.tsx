@@ -144,13 +144,11 @@ const _CardContent = memo(function _CardContent({
           aria-label={online ? 'Online' : 'Offline'}
           className={online ? 'corvane-key-led corvane-key-led-lit' : 'corvane-key-led'}
         />
-        <div className="corvane-key-card-title">
-          <div data-part="name" className="corvane-key-card-name">
-            <ServerText text={accessKey.name} />
-          </div>
-          <div data-part="last-seen" className="corvane-key-card-seen">
-            {seen}
-          </div>
+        <div data-part="name" className="corvane-key-card-name">
+          <ServerText text={accessKey.name} />
+        </div>
+        <div data-part="last-seen" className="corvane-key-card-seen">
+          {seen}
         </div>
         <_CardAction
           glyph={CopyGlyph}
@@ -188,7 +186,7 @@ const _CardContent = memo(function _CardContent({
         </div>
       </div>
       {fraction !== null && (
-        <div className="corvane-key-card-limit">
+        <>
           <div
             role="progressbar"
             aria-label="Share of the data limit used"
@@ -206,7 +204,7 @@ const _CardContent = memo(function _CardContent({
           <div data-part="limit-used" className="corvane-key-card-used">
             {`${limitPercent(fraction)}% OF LIMIT USED`}
           </div>
-        </div>
+        </>
       )}
     </>
   );
