@@ -233,6 +233,8 @@ async function chooseOrder(page: Page, label: string): Promise<number> {
 
 interface ScrollResult {
   readonly longTasks: readonly number[];
+  /** When each long task began after the scroll started, and the list's scroll offset then. */
+  readonly longTaskPlaces: readonly string[];
   readonly worstFrame: number;
   readonly frames: number;
   readonly seconds: number;
@@ -251,8 +253,16 @@ async function touchScrollThrough(context: BrowserContext, page: Page): Promise<
   await page.evaluate(`(() => {
     const state = window;
     state.__longTasks = [];
+    state.__longTaskPlaces = [];
+    const scroller = document.querySelector('[data-page="keys"] .corvane-scroll');
+    const begun = performance.now();
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.__longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        state.__longTasks.push(entry.duration);
+        // When and about where in the list, to tell a one-off from one that follows the scroll.
+        const seconds = ((entry.startTime - begun) / 1000).toFixed(1);
+        state.__longTaskPlaces.push(seconds + ' s at ' + Math.round(scroller ? scroller.scrollTop : 0) + ' px');
+      }
     }).observe({ type: 'longtask' });
     state.__frames = { count: 0, worst: 0, last: performance.now(), running: true };
     requestAnimationFrame(function tick(now) {
@@ -299,11 +309,13 @@ async function touchScrollThrough(context: BrowserContext, page: Page): Promise<
   const result = await page.evaluate(() => {
     const state = window as unknown as {
       __longTasks: number[];
+      __longTaskPlaces: string[];
       __frames: { count: number; worst: number; running: boolean };
     };
     state.__frames.running = false;
     return {
       longTasks: state.__longTasks,
+      longTaskPlaces: state.__longTaskPlaces,
       worst: state.__frames.worst,
       frames: state.__frames.count,
     };
@@ -316,6 +328,7 @@ async function touchScrollThrough(context: BrowserContext, page: Page): Promise<
     .allTextContents();
   return {
     longTasks: result.longTasks,
+    longTaskPlaces: result.longTaskPlaces,
     worstFrame: result.worst,
     frames: result.frames,
     seconds,
@@ -476,6 +489,9 @@ export default async function keysPage(): Promise<void> {
           `${scroll.longTasks.length} long tasks, longest ${ms(worstTask)} ` +
           `(goal: none over ${longTaskMs} ms: ${verdict(worstTask <= longTaskMs)}); ` +
           `${scroll.frames} frames, longest gap between frames ${ms(scroll.worstFrame)}`,
+        ...scroll.longTasks.map(
+          (duration, i) => `  long task ${ms(duration)}: ${scroll.longTaskPlaces[i] ?? '?'}`,
+        ),
         `JS heap with the dashboard shown ${mb(appHeap)}; a blank page holding only the parsed ` +
           `bodies ${mb(parsed.withBodies)} (blank alone ${mb(parsed.blank)}): ratio ` +
           `${heapRatio.toFixed(2)}× (goal ≤ ${heapGoalRatio}×: ${verdict(heapRatio <= heapGoalRatio)})`,
