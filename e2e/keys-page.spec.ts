@@ -1,7 +1,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import type { DesktopHost } from '../host/desktop-host';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
-import { seedSandbox } from '../test/support/sandbox-data';
+import { sandboxKeyName, seedSandbox } from '../test/support/sandbox-data';
 import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
 
 const keyCount = 20_000;
@@ -18,22 +18,7 @@ test.beforeAll(async () => {
   app = await AppWorkspace.create('keys-page');
   outline = await FakeOutlineServer.start();
   seedSandbox(outline, keyCount);
-  names = Array.from({ length: keyCount }, (_, index) => {
-    const people = [
-      'Alice — laptop',
-      'Bob phone',
-      'Café Lumière',
-      'Dmitri',
-      'Family router',
-      'Guest (summer)',
-      'Hiroshi 広志',
-      'Ines',
-      'Jonas work',
-      'Kofi',
-    ];
-    const base = people[index % people.length] ?? '';
-    return index < people.length ? base : `${base} ${Math.floor(index / people.length) + 1}`;
-  });
+  names = Array.from({ length: keyCount }, (_, index) => sandboxKeyName(index));
 });
 
 test.afterAll(async () => {

@@ -32,14 +32,19 @@ export function sandboxKeyMetrics(index: number, nowSeconds: number): FakeKeyMet
 }
 
 /** Names, limits and traffic of a lived-in server with `count` keys. */
+/** The name the sandbox gives key number `index`: a person's name, numbered after the first round. */
+export function sandboxKeyName(index: number): string {
+  const base = people[index % people.length]!;
+  return index < people.length ? base : `${base} ${Math.floor(index / people.length) + 1}`;
+}
+
 export function seedSandbox(server: FakeOutlineServer, count: number): void {
   const now = Date.now() / 1000;
   server.name = 'Corvane Sandbox';
   server.metricsEnabled = true;
   for (let index = 0; index < count; index += 1) {
-    const base = people[index % people.length]!;
     server.addKey({
-      name: index < people.length ? base : `${base} ${Math.floor(index / people.length) + 1}`,
+      name: sandboxKeyName(index),
       dataLimit: index % 4 === 1 ? ((index % 3) + 1) * 50 * gib : null,
       metrics: sandboxKeyMetrics(index, now),
     });
