@@ -26,7 +26,7 @@ import {
 import { AccessKeyCard, accessKeyCardHeights } from './access-key-card';
 import { sortGlyph } from './access-key-symbols';
 import { showKeyActionSheet } from './key-action-sheet';
-import { showAccessKeySortSheet } from './sort-sheet';
+import { SortLabel, showAccessKeySortSheet } from './sort-sheet';
 import './access-keys-page.css';
 
 export interface AccessKeysPageProps {
@@ -301,21 +301,7 @@ const _SortBar = memo(function _SortBar({ sort, onTap }: _SortBarProps) {
       <span style={{ flex: 'none', fontSize: 10, letterSpacing: 1, color: Palette.muted }}>
         SORT
       </span>
-      <span
-        data-part="sort-label"
-        style={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          fontSize: 12,
-          fontWeight: 700,
-          letterSpacing: 0.4,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {sort.label.toLocaleUpperCase('en-US')}
-      </span>
+      <SortLabel sort={sort} part="sort-label" />
       <Icon glyph={ExpandGlyph} size={22} color={Palette.muted} />
     </button>
   );

@@ -36,6 +36,33 @@ export function showAccessKeySortSheet(
     .then(() => undefined);
 }
 
+/** An order's label in capitals on one line, as the sort bar and the sheet's tiles show it. */
+export function SortLabel({
+  sort,
+  part,
+}: {
+  readonly sort: AccessKeySort;
+  readonly part?: string;
+}) {
+  return (
+    <span
+      data-part={part}
+      style={{
+        flex: '1 1 auto',
+        minWidth: 0,
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 0.4,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {sort.label.toLocaleUpperCase('en-US')}
+    </span>
+  );
+}
+
 export interface AccessKeySortSheetProps {
   readonly route: RouteHandle<undefined>;
   readonly current: AccessKeySort;
@@ -117,20 +144,7 @@ function _SortOption({ sort, selected, onTap }: _SortOptionProps) {
       }}
     >
       <Icon glyph={sortGlyph(sort)} size={20} color={selected ? Palette.onSignal : Palette.muted} />
-      <span
-        style={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          fontSize: 12,
-          fontWeight: 700,
-          letterSpacing: 0.4,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {sort.label.toLocaleUpperCase('en-US')}
-      </span>
+      <SortLabel sort={sort} />
       {selected && <Icon glyph={CheckGlyph} size={20} color={Palette.onSignal} />}
     </button>
   );
