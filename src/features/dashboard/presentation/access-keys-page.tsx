@@ -227,8 +227,13 @@ interface _SearchFieldProps {
   readonly onQueryChanged: (query: string) => void;
 }
 
-/** The search field; memoised, so a new order or a clock tick leaves it as it is. */
+/**
+ * The search field; memoised, so a new order or a clock tick leaves it as it is. The clear
+ * button stays mounted and is only hidden while the field is empty: the first letter typed and
+ * the last one deleted then cost no more than any other, and the text keeps the same width.
+ */
 const _SearchField = memo(function _SearchField({ query, onQueryChanged }: _SearchFieldProps) {
+  const empty = query === '';
   return (
     <TextField
       hint="SEARCH NAME OR KEY ID"
@@ -240,20 +245,23 @@ const _SearchField = memo(function _SearchField({ query, onQueryChanged }: _Sear
       onSubmit={_blurActiveElement}
       autoCorrect={false}
       autoCapitalize="none"
-      {...(query === ''
-        ? {}
-        : {
-            suffix: (
-              <IconButton
-                icon={CloseGlyph}
-                tooltip="Clear search"
-                color={Palette.muted}
-                onPressed={() => {
-                  onQueryChanged('');
-                }}
-              />
-            ),
-          })}
+      suffix={
+        <span
+          data-part="clear-search"
+          aria-hidden={empty ? true : undefined}
+          inert={empty}
+          style={{ display: 'contents', visibility: empty ? 'hidden' : 'visible' }}
+        >
+          <IconButton
+            icon={CloseGlyph}
+            tooltip="Clear search"
+            color={Palette.muted}
+            onPressed={() => {
+              onQueryChanged('');
+            }}
+          />
+        </span>
+      }
     />
   );
 });
