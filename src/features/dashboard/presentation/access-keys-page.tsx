@@ -116,19 +116,7 @@ export function AccessKeysPage({
 }: AccessKeysPageProps) {
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
-  const [query, setQuery] = useState('');
-  // Positions into `keys`: the list's layout reads each card's height from a table by position
-  // instead of visiting 20,000 key objects scattered over the heap on every keystroke.
-  const positions = useMemo(
-    () => arrangeAccessKeyPositions(keys, query, sort),
-    [keys, query, sort],
-  );
-  const cardHeights = _cardHeightsOf(keys);
   usePreparedOrders(keys);
-  const tick = useClock();
-  // A new snapshot brings new times; judge them against the time it arrived, not an older tick.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the dependencies are the triggers
-  const now = useMemo(() => Date.now(), [keys, tick]);
 
   // The sheets and the memoised cards call through these, so they always reach the shell's
   // current handlers without the cards being drawn again when a handler changes.
@@ -151,21 +139,13 @@ export function AccessKeysPage({
     });
   }, [navigator]);
 
-  const showsList = positions.length > 0;
   const scrollView = useRef<RefreshScrollViewHandle>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  const listStart = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
   // This runs after the scroll view below has set its handle, so the list can follow the view's
   // scrolling from the first frame.
   useLayoutEffect(() => {
-    const element = scrollView.current?.scrollElement() ?? null;
-    if (element !== scrollElement) setScrollElement(element);
-    const top = listStart.current?.offsetTop;
-    if (top !== undefined && top !== listTop) setListTop(top);
-  }, [scrollElement, listTop, showsList]);
-
-  const endSpace = `calc(${m.listEndSpace}px + env(safe-area-inset-bottom, 0px))`;
+    setScrollElement(scrollView.current?.scrollElement() ?? null);
+  }, []);
 
   return (
     <div
@@ -185,40 +165,99 @@ export function AccessKeysPage({
         aria-label="Access keys"
         padding={`${m.topPadding}px ${m.sidePadding}px 0`}
       >
-        <_SearchField query={query} onQueryChanged={setQuery} />
-        <_SortBar sort={sort} onTap={chooseSort} />
-        {keys.length === 0 ? (
-          <div style={{ marginTop: 16, paddingBottom: endSpace }}>
-            <AppEmptyState
-              icon={KeyOffGlyph}
-              title="No access keys"
-              message="Create a key and its URL will be ready to copy immediately."
-            />
-          </div>
-        ) : positions.length === 0 ? (
-          <div style={{ marginTop: 16, paddingBottom: endSpace }}>
-            <AppEmptyState
-              icon={SearchOffGlyph}
-              title="No matching keys"
-              message="Clear the search or try another key name."
-            />
-          </div>
-        ) : (
-          <div ref={listStart} style={{ marginTop: 16, paddingBottom: endSpace }}>
-            <KeyList
-              keys={keys}
-              positions={positions}
-              heights={cardHeights}
-              now={now}
-              scrollElement={scrollElement}
-              scrollMargin={listTop}
-              onAction={handleAction}
-              onMore={showActions}
-            />
-          </div>
-        )}
+        <SearchResults
+          keys={keys}
+          sort={sort}
+          scrollElement={scrollElement}
+          onChooseSort={chooseSort}
+          onAction={handleAction}
+          onMore={showActions}
+        />
       </RefreshScrollView>
     </div>
+  );
+}
+
+interface SearchResultsProps {
+  readonly keys: readonly OutlineAccessKey[];
+  readonly sort: AccessKeySort;
+  /** The scroll view's scrolling element, once it is in the document. */
+  readonly scrollElement: HTMLElement | null;
+  readonly onChooseSort: () => void;
+  readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+  readonly onMore: (key: OutlineAccessKey) => void;
+}
+
+/**
+ * The search field, the order bar and what they select. The search text lives here, so a
+ * keystroke draws this part again and leaves the page and its scroll view as they are.
+ */
+function SearchResults({
+  keys,
+  sort,
+  scrollElement,
+  onChooseSort,
+  onAction,
+  onMore,
+}: SearchResultsProps) {
+  const [query, setQuery] = useState('');
+  // Positions into `keys`: the list's layout reads each card's height from a table by position
+  // instead of visiting 20,000 key objects scattered over the heap on every keystroke.
+  const positions = useMemo(
+    () => arrangeAccessKeyPositions(keys, query, sort),
+    [keys, query, sort],
+  );
+  const cardHeights = _cardHeightsOf(keys);
+  const tick = useClock();
+  // A new snapshot brings new times; judge them against the time it arrived, not an older tick.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the dependencies are the triggers
+  const now = useMemo(() => Date.now(), [keys, tick]);
+
+  const showsList = positions.length > 0;
+  const listStart = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const top = listStart.current?.offsetTop;
+    if (top !== undefined && top !== listTop) setListTop(top);
+  }, [listTop, showsList]);
+
+  const endSpace = `calc(${AccessKeysPageMetrics.listEndSpace}px + env(safe-area-inset-bottom, 0px))`;
+
+  return (
+    <>
+      <_SearchField query={query} onQueryChanged={setQuery} />
+      <_SortBar sort={sort} onTap={onChooseSort} />
+      {keys.length === 0 ? (
+        <div style={{ marginTop: 16, paddingBottom: endSpace }}>
+          <AppEmptyState
+            icon={KeyOffGlyph}
+            title="No access keys"
+            message="Create a key and its URL will be ready to copy immediately."
+          />
+        </div>
+      ) : positions.length === 0 ? (
+        <div style={{ marginTop: 16, paddingBottom: endSpace }}>
+          <AppEmptyState
+            icon={SearchOffGlyph}
+            title="No matching keys"
+            message="Clear the search or try another key name."
+          />
+        </div>
+      ) : (
+        <div ref={listStart} style={{ marginTop: 16, paddingBottom: endSpace }}>
+          <KeyList
+            keys={keys}
+            positions={positions}
+            heights={cardHeights}
+            now={now}
+            scrollElement={scrollElement}
+            scrollMargin={listTop}
+            onAction={onAction}
+            onMore={onMore}
+          />
+        </div>
+      )}
+    </>
   );
 }
 
