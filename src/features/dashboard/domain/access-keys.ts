@@ -239,7 +239,9 @@ class _KeyIndex<K extends AccessKeyFacts> {
   // key much faster than testing each key's texts in turn.
   readonly #haystack: string;
   readonly #starts: Uint32Array;
-  readonly #matched: Uint8Array;
+  readonly #marks: Uint8Array;
+  readonly #hits: Uint32Array;
+  readonly #ranks = new Map<AccessKeySort, Uint32Array>();
 
   constructor(keys: readonly K[]) {
     this.#keys = keys;
@@ -257,7 +259,8 @@ class _KeyIndex<K extends AccessKeyFacts> {
     starts[keys.length] = offset;
     this.#haystack = parts.join('');
     this.#starts = starts;
-    this.#matched = new Uint8Array(keys.length);
+    this.#marks = new Uint8Array(keys.length);
+    this.#hits = new Uint32Array(keys.length);
   }
 
   /** Positions in the given list, in the order `sort`. */
@@ -270,39 +273,62 @@ class _KeyIndex<K extends AccessKeyFacts> {
     return order;
   }
 
+  /** For each position in the given list, where that key stands in the order `sort`. */
+  ranks(sort: AccessKeySort): Uint32Array {
+    let ranks = this.#ranks.get(sort);
+    if (ranks === undefined) {
+      const order = this.order(sort);
+      ranks = new Uint32Array(order.length);
+      for (let rank = 0; rank < order.length; rank += 1) ranks[order[rank] as number] = rank;
+      this.#ranks.set(sort, ranks);
+    }
+    return ranks;
+  }
+
   /**
-   * Marks the keys whose lower-cased name or id contains `q` (not empty, lower-cased) and gives
-   * the marks by position; they stay valid until the next call.
+   * Finds the keys whose lower-cased name or id contains `q` (not empty, lower-cased): marks
+   * them by position and lists their positions in ascending order. Both stay valid until the
+   * next call; the count says how much of `hits` is filled.
    */
-  match(q: string): Uint8Array {
-    const matched = this.#matched;
-    matched.fill(0);
+  match(q: string): { readonly marks: Uint8Array; readonly hits: Uint32Array; count: number } {
+    const marks = this.#marks;
+    const hits = this.#hits;
+    marks.fill(0);
+    let count = 0;
     if (q.includes(_separator)) {
-      for (let i = 0; i < matched.length; i += 1) {
-        if ((this.lowerNames[i] as string).includes(q) || (this.lowerIds[i] as string).includes(q))
-          matched[i] = 1;
+      for (let i = 0; i < marks.length; i += 1) {
+        if (
+          (this.lowerNames[i] as string).includes(q) ||
+          (this.lowerIds[i] as string).includes(q)
+        ) {
+          marks[i] = 1;
+          hits[count++] = i;
+        }
       }
-      return matched;
+      return { marks, hits, count };
     }
     const haystack = this.#haystack;
     const starts = this.#starts;
     let from = 0;
+    let low = 0;
     for (;;) {
       const at = haystack.indexOf(q, from);
       if (at < 0) break;
-      // The key whose part holds `at`: the last start at or before it.
-      let low = 0;
-      let high = matched.length - 1;
+      // The key whose part holds `at`: the last start at or before it. Hits come in position
+      // order, so the search starts from the previous hit.
+      let high = marks.length - 1;
       while (low < high) {
         const middle = (low + high + 1) >>> 1;
         if ((starts[middle] as number) <= at) low = middle;
         else high = middle - 1;
       }
-      matched[low] = 1;
+      marks[low] = 1;
+      hits[count++] = low;
       // A query without the separator cannot reach into the next key's part; go on from there.
-      from = starts[low + 1] as number;
+      low += 1;
+      from = starts[low] as number;
     }
-    return matched;
+    return { marks, hits, count };
   }
 
   #arrange(sort: AccessKeySort): Uint32Array {
@@ -385,17 +411,27 @@ export function arrangeAccessKeyPositions(
   const order = index.order(sort);
   const q = query.trim().toLowerCase();
   if (q === '') return order.slice();
-  const matched = index.match(q);
-  let count = 0;
-  for (let i = 0; i < matched.length; i += 1) count += matched[i] as number;
+  const { marks, hits, count } = index.match(q);
   const positions = new Uint32Array(count);
+  if (count * _fewHitsShare < order.length) {
+    // Few matches: put their ranks in the order in ascending order instead of walking the
+    // whole order, then read the positions at those ranks.
+    const ranks = index.ranks(sort);
+    for (let i = 0; i < count; i += 1) positions[i] = ranks[hits[i] as number] as number;
+    positions.sort();
+    for (let i = 0; i < count; i += 1) positions[i] = order[positions[i] as number] as number;
+    return positions;
+  }
   let next = 0;
-  for (let i = 0; i < order.length; i += 1) {
+  for (let i = 0; i < order.length && next < count; i += 1) {
     const position = order[i] as number;
-    if (matched[position] === 1) positions[next++] = position;
+    if (marks[position] === 1) positions[next++] = position;
   }
   return positions;
 }
+
+/** Below one match in this many keys, sorting the matches beats walking the whole order. */
+const _fewHitsShare = 8;
 
 /**
  * Works out the order `sort` of a frozen `keys` list ahead of need, so that a later
@@ -403,7 +439,7 @@ export function arrangeAccessKeyPositions(
  * whose arrangement is never kept.
  */
 export function prepareAccessKeyOrder(keys: readonly AccessKeyFacts[], sort: AccessKeySort): void {
-  if (Object.isFrozen(keys)) _indexOf(keys).order(sort);
+  if (Object.isFrozen(keys)) _indexOf(keys).ranks(sort);
 }
 
 // ---------------------------------------------------------------------------------------------
