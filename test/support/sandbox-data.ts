@@ -31,13 +31,13 @@ export function sandboxKeyMetrics(index: number, nowSeconds: number): FakeKeyMet
   };
 }
 
-/** Names, limits and traffic of a lived-in server with `count` keys. */
 /** The name the sandbox gives key number `index`: a person's name, numbered after the first round. */
 export function sandboxKeyName(index: number): string {
   const base = people[index % people.length]!;
   return index < people.length ? base : `${base} ${Math.floor(index / people.length) + 1}`;
 }
 
+/** Names, limits and traffic of a lived-in server with `count` keys. */
 export function seedSandbox(server: FakeOutlineServer, count: number): void {
   const now = Date.now() / 1000;
   server.name = 'Corvane Sandbox';
