@@ -44,7 +44,10 @@ describe('the body follows the dashboard value', () => {
 
     release();
     await shownPage(home);
-    expect(loadingPanel()).not.toBeInTheDocument();
+    // The panel's layer stays in the document while it slides out.
+    await waitFor(() => {
+      expect(loadingPanel()).not.toBeInTheDocument();
+    });
     expect(dot()).toHaveAttribute('data-lit', 'true');
   });
 
