@@ -225,7 +225,7 @@ function SearchResults({
 
   return (
     <>
-      <_SearchField query={query} onQueryChanged={setQuery} />
+      <SearchField query={query} onQueryChanged={setQuery} />
       <_SortBar sort={sort} onTap={onChooseSort} />
       {keys.length === 0 ? (
         <div style={{ marginTop: 16, paddingBottom: endSpace }}>
@@ -261,7 +261,7 @@ function SearchResults({
   );
 }
 
-interface _SearchFieldProps {
+interface SearchFieldProps {
   readonly query: string;
   readonly onQueryChanged: (query: string) => void;
 }
@@ -271,8 +271,29 @@ interface _SearchFieldProps {
  * button stays mounted and is only hidden while the field is empty: the first letter typed and
  * the last one deleted then cost no more than any other, and the text keeps the same width.
  */
-const _SearchField = memo(function _SearchField({ query, onQueryChanged }: _SearchFieldProps) {
+const SearchField = memo(function SearchField({ query, onQueryChanged }: SearchFieldProps) {
   const empty = query === '';
+  // The same element while the field stays empty or not, so a keystroke leaves the button as it is.
+  const clearButton = useMemo(
+    () => (
+      <span
+        data-part="clear-search"
+        aria-hidden={empty ? true : undefined}
+        inert={empty}
+        style={{ display: 'contents', visibility: empty ? 'hidden' : 'visible' }}
+      >
+        <IconButton
+          icon={CloseGlyph}
+          tooltip="Clear search"
+          color={Palette.muted}
+          onPressed={() => {
+            onQueryChanged('');
+          }}
+        />
+      </span>
+    ),
+    [empty, onQueryChanged],
+  );
   return (
     <TextField
       hint="SEARCH NAME OR KEY ID"
@@ -284,23 +305,7 @@ const _SearchField = memo(function _SearchField({ query, onQueryChanged }: _Sear
       onSubmit={_blurActiveElement}
       autoCorrect={false}
       autoCapitalize="none"
-      suffix={
-        <span
-          data-part="clear-search"
-          aria-hidden={empty ? true : undefined}
-          inert={empty}
-          style={{ display: 'contents', visibility: empty ? 'hidden' : 'visible' }}
-        >
-          <IconButton
-            icon={CloseGlyph}
-            tooltip="Clear search"
-            color={Palette.muted}
-            onPressed={() => {
-              onQueryChanged('');
-            }}
-          />
-        </span>
-      }
+      suffix={clearButton}
     />
   );
 });
