@@ -302,6 +302,29 @@ function _refFor(
   return ref;
 }
 
+/** The handlers that make an element a tooltip anchor; the same functions for every anchor. */
+export const tooltipAnchorHandlers = Object.freeze({
+  onPointerEnter: _onPointerEnter,
+  onPointerLeave: _onPointerLeave,
+  onPointerDown: _onPointerDown,
+  onPointerUp: _onPointerEnd,
+  onPointerCancel: _onPointerEnd,
+  onContextMenu: _onContextMenu,
+  onClickCapture: _onClickCapture,
+  onFocus: _onFocus,
+  onBlur: _onBlur,
+  onKeyDown: _onKeyDown,
+});
+
+/**
+ * The ref that makes an interactive element, which names itself, the anchor of a tooltip with
+ * `message`, together with `tooltipAnchorHandlers` and the `corvane-tooltip-target` class: for
+ * a button drawn many times over, such as in a list's cards, without the `Tooltip` wrapper.
+ */
+export function tooltipAnchorRef(message: string) {
+  return _refFor(message, false, undefined);
+}
+
 /**
  * A short text about its child, shown on hover, on keyboard focus and after a long press. A long
  * press that showed the tooltip does not also count as a tap on the child.
@@ -315,16 +338,7 @@ export function Tooltip({ message, children, standalone = false, timings }: Tool
         standalone ? 'corvane-tooltip-anchor corvane-focus-ring' : 'corvane-tooltip-anchor'
       }
       {...(standalone ? { tabIndex: 0, role: 'img', 'aria-label': message } : {})}
-      onPointerEnter={_onPointerEnter}
-      onPointerLeave={_onPointerLeave}
-      onPointerDown={_onPointerDown}
-      onPointerUp={_onPointerEnd}
-      onPointerCancel={_onPointerEnd}
-      onContextMenu={_onContextMenu}
-      onClickCapture={_onClickCapture}
-      onFocus={_onFocus}
-      onBlur={_onBlur}
-      onKeyDown={_onKeyDown}
+      {...tooltipAnchorHandlers}
     >
       {children}
     </span>

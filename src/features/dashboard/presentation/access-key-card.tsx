@@ -5,7 +5,7 @@ import { Palette, withOpacity } from '../../../core/theme/palette';
 import { formatBytes, relativeTime } from '../../../core/utils/formatters';
 import type { IconGlyph } from '../../../core/widgets/icon';
 import { startRipple } from '../../../core/widgets/ripple';
-import { Tooltip } from '../../../core/widgets/tooltip';
+import { tooltipAnchorHandlers, tooltipAnchorRef } from '../../../core/widgets/tooltip';
 import { ServerText } from '../../../core/widgets/server-text';
 import type { OutlineAccessKey } from '../../servers';
 import {
@@ -248,32 +248,56 @@ function _spreadInk(event: ReactPointerEvent<HTMLButtonElement>): void {
   _endInk.set(button, startRipple(layer as HTMLElement, event.clientX, event.clientY, _actionInk));
 }
 
+// The button is its own tooltip anchor; these run the tooltip's handler and the ink's together.
+const _onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
+  tooltipAnchorHandlers.onPointerDown(event);
+  _spreadInk(event);
+};
+const _onPointerUp = (event: ReactPointerEvent<HTMLButtonElement>) => {
+  tooltipAnchorHandlers.onPointerUp(event);
+  _releaseInk(event);
+};
+const _onPointerCancel = (event: ReactPointerEvent<HTMLButtonElement>) => {
+  tooltipAnchorHandlers.onPointerCancel(event);
+  _releaseInk(event);
+};
+const _onPointerLeave = (event: ReactPointerEvent<HTMLButtonElement>) => {
+  tooltipAnchorHandlers.onPointerLeave(event);
+  _releaseInk(event);
+};
+
 /**
- * The toolkit's compact icon button, drawn with fixed classes: the same looks, tooltip (also its
- * accessible name) and ripple, at a fraction of the cost for the dozen cards a keystroke brings.
+ * The toolkit's compact icon button, drawn with fixed classes and without a wrapper: the same
+ * looks, tooltip (also its accessible name) and ripple, at a fraction of the cost for the dozen
+ * cards a keystroke brings.
  */
 function _CardAction({ glyph: Glyph, tooltip, iconSize, onPressed }: _CardActionProps) {
   return (
-    <Tooltip message={tooltip}>
-      <button
-        type="button"
-        className="corvane-icon-button corvane-key-action"
-        aria-label={tooltip}
-        onClick={onPressed}
-        onPointerDown={_spreadInk}
-        onPointerUp={_releaseInk}
-        onPointerCancel={_releaseInk}
-        onPointerLeave={_releaseInk}
-      >
-        <Glyph
-          width={iconSize}
-          height={iconSize}
-          fill="currentColor"
-          focusable="false"
-          aria-hidden
-          className="corvane-key-action-icon"
-        />
-      </button>
-    </Tooltip>
+    <button
+      ref={tooltipAnchorRef(tooltip)}
+      type="button"
+      className="corvane-icon-button corvane-key-action corvane-tooltip-target"
+      aria-label={tooltip}
+      onClick={onPressed}
+      onPointerEnter={tooltipAnchorHandlers.onPointerEnter}
+      onPointerDown={_onPointerDown}
+      onPointerUp={_onPointerUp}
+      onPointerCancel={_onPointerCancel}
+      onPointerLeave={_onPointerLeave}
+      onContextMenu={tooltipAnchorHandlers.onContextMenu}
+      onClickCapture={tooltipAnchorHandlers.onClickCapture}
+      onFocus={tooltipAnchorHandlers.onFocus}
+      onBlur={tooltipAnchorHandlers.onBlur}
+      onKeyDown={tooltipAnchorHandlers.onKeyDown}
+    >
+      <Glyph
+        width={iconSize}
+        height={iconSize}
+        fill="currentColor"
+        focusable="false"
+        aria-hidden
+        className="corvane-key-action-icon"
+      />
+    </button>
   );
 }

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -307,6 +307,33 @@ describe('actions', () => {
     expect(onAction).toHaveBeenCalledExactlyOnceWith(AccessKeyAction.copy, open);
     expect(navigator().canPop()).toBe(false);
   });
+
+  it.each(['Copy key', 'More actions'])(
+    'the "%s" button shows its tooltip after a long press, which then does not count as a tap',
+    (name) => {
+      vi.useFakeTimers();
+      try {
+        const { onAction, navigator } = renderPage([open]);
+        const button = within(card('key-8')).getByRole('button', { name });
+        fireEvent.pointerDown(button, { pointerId: 3, pointerType: 'touch' });
+        act(() => {
+          vi.advanceTimersByTime(500);
+        });
+        expect(screen.getByRole('tooltip')).toHaveTextContent(name);
+        expect(button).toHaveAccessibleDescription(name);
+        fireEvent.pointerUp(button, { pointerId: 3, pointerType: 'touch' });
+        fireEvent.click(button);
+        expect(onAction).not.toHaveBeenCalled();
+        expect(navigator().canPop()).toBe(false);
+        act(() => {
+          vi.advanceTimersByTime(1500);
+        });
+        expect(screen.queryByRole('tooltip')).not.toBeInTheDocument();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     {
