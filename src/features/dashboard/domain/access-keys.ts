@@ -434,8 +434,8 @@ export function arrangeAccessKeyPositions(
 const _fewHitsShare = 8;
 
 /**
- * Works out the order `sort` of a frozen `keys` list ahead of need, so that a later
- * `arrangeAccessKeys` with that order only filters. Does nothing for a list that is not frozen,
+ * Works out the order `sort` of a frozen `keys` list, and each key's rank in it, ahead of need,
+ * so that a later `arrangeAccessKeys` with that order only filters. Does nothing for a list that is not frozen,
  * whose arrangement is never kept.
  */
 export function prepareAccessKeyOrder(keys: readonly AccessKeyFacts[], sort: AccessKeySort): void {

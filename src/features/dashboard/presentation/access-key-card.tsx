@@ -279,16 +279,11 @@ function _CardAction({ glyph: Glyph, tooltip, iconSize, onPressed }: _CardAction
       className="corvane-icon-button corvane-key-action corvane-tooltip-target"
       aria-label={tooltip}
       onClick={onPressed}
-      onPointerEnter={tooltipAnchorHandlers.onPointerEnter}
+      {...tooltipAnchorHandlers}
       onPointerDown={_onPointerDown}
       onPointerUp={_onPointerUp}
       onPointerCancel={_onPointerCancel}
       onPointerLeave={_onPointerLeave}
-      onContextMenu={tooltipAnchorHandlers.onContextMenu}
-      onClickCapture={tooltipAnchorHandlers.onClickCapture}
-      onFocus={tooltipAnchorHandlers.onFocus}
-      onBlur={tooltipAnchorHandlers.onBlur}
-      onKeyDown={tooltipAnchorHandlers.onKeyDown}
     >
       <Glyph
         width={iconSize}
