@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { NavigatorHost, useNavigator, type Navigator } from '../../../core/navigation';
 import { OutlineAccessKey, type OutlineAccessKeyFields } from '../../servers';
 import { AccessKeyAction, AccessKeySort } from '../domain/access-keys';
 import { AccessKeysPage } from './access-keys-page';
+import { giveScrollViewsHeight } from './page-fixtures';
 
 const gb = 1024 ** 3;
 const minute = 60_000;
@@ -26,29 +27,8 @@ function key(fields: Partial<OutlineAccessKeyFields> & { name: string }): Outlin
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * minute);
 
-// jsdom lays nothing out; the list needs a view with a height to know which cards it shows.
-let clientHeight: PropertyDescriptor | undefined;
-beforeAll(() => {
-  clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('corvane-scroll') ? 2000 : 0;
-    },
-  });
-});
-afterAll(() => {
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
-
-let consoleError: MockInstance<typeof console.error>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error');
-});
-afterEach(() => {
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+giveScrollViewsHeight(2000);
+failOnConsoleErrors();
 
 /**
  * The page under a navigation host, with a stand-in shell that keeps the order as the home
