@@ -67,20 +67,14 @@ const boundaryZones = [
   })),
 ];
 
-const jotaiRestriction = {
-  paths: [
-    { name: 'jotai', message: 'Use the state helpers of src/core/state.' },
-    { name: 'jotai-family', message: 'Use the state helpers of src/core/state.' },
-  ],
-  patterns: [{ group: ['jotai/*'], message: 'Use the state helpers of src/core/state.' }],
-};
-
 const domainMessage = 'A domain holds plain types and functions: no React and no input or output.';
 const domainRestriction = {
-  paths: ['react', 'react-dom', 'ws', 'firebase', '@napi-rs/keyring'].map((name) => ({
-    name,
-    message: domainMessage,
-  })),
+  paths: ['react', 'react-dom', '@tanstack/react-query', 'ws', 'firebase', '@napi-rs/keyring'].map(
+    (name) => ({
+      name,
+      message: domainMessage,
+    }),
+  ),
   patterns: [
     {
       group: ['react/*', 'react-dom/*', 'firebase/*', '@capacitor/*', 'node:*', '**/platform/**'],
@@ -126,22 +120,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],
       'import-x/no-cycle': 'error',
-      'no-restricted-imports': ['error', jotaiRestriction],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
-    // UI code runs in a browser engine: no Node built-ins, no jotai outside the state helpers.
+    // UI code runs in a browser engine: no Node built-ins.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          ...jotaiRestriction,
           patterns: [
-            ...jotaiRestriction.patterns,
             { group: ['node:*'], message: 'UI code runs in a browser: no Node built-ins.' },
           ],
         },
@@ -156,15 +147,11 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [...jotaiRestriction.paths, ...domainRestriction.paths],
-          patterns: [...jotaiRestriction.patterns, ...domainRestriction.patterns],
+          paths: domainRestriction.paths,
+          patterns: domainRestriction.patterns,
         },
       ],
     },
-  },
-  {
-    files: ['src/core/state/**'],
-    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'],

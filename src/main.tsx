@@ -3,11 +3,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorvaneApp } from './app/app';
 import { displayText } from './core/errors';
-import { ContainerScope } from './core/state';
+import { createAppQueryClient } from './core/query-client';
 import { Palette } from './core/theme/palette';
 import { createDesktopPlatform } from './platform/desktop-platform';
 import type { PlatformServices } from './platform/platform-services';
-import { createAppContainer } from './platform/platform-services-provider';
+import { AppScope } from './platform/platform-services-context';
 
 /** Colours the window's system bars like the app: the panel colour, with light content. */
 function styleSystemBars(): void {
@@ -21,8 +21,8 @@ function styleSystemBars(): void {
 }
 
 /**
- * Start-up: platform services and the public configuration source, system bars, the one state
- * container, then the frame.
+ * Start-up: platform services and the public configuration source, system bars, the one store
+ * of server state, then the frame.
  */
 async function main(): Promise<void> {
   const element = document.getElementById('root');
@@ -43,12 +43,11 @@ async function main(): Promise<void> {
     return;
   }
   styleSystemBars();
-  const container = createAppContainer(platform);
   createRoot(element).render(
     <StrictMode>
-      <ContainerScope container={container}>
+      <AppScope platform={platform} queryClient={createAppQueryClient()}>
         <CorvaneApp />
-      </ContainerScope>
+      </AppScope>
     </StrictMode>,
   );
 }

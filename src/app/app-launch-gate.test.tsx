@@ -6,14 +6,14 @@ import { FakePublicConfigSource } from '../../test/support/fake-public-config-so
 import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 import { testPlatform } from '../../test/support/test-platform';
 import { NavigatorHost } from '../core/navigation';
-import { ContainerScope } from '../core/state';
+import { createAppQueryClient } from '../core/query-client';
 import { LaunchGate } from '../features/launch';
 import {
   OutlineServerConfig,
   activeServerStorageKey,
   serversStorageKey,
 } from '../features/servers';
-import { createAppContainer } from '../platform/platform-services-provider';
+import { AppScope } from '../platform/platform-services-context';
 import { AppRoot } from './app';
 
 /** Lets the container's microtask disposals and the fake's answers run. */
@@ -35,16 +35,19 @@ describe('the root behind the launch gate', () => {
       [activeServerStorageKey]: server.id,
     });
     const source = new FakePublicConfigSource({ snapshot: null });
-    const container = createAppContainer(
-      testPlatform({ secureStorage: storage, pinnedHttps: https, publicConfigSource: source }),
-    );
+    const queryClient = createAppQueryClient();
+    const platform = testPlatform({
+      secureStorage: storage,
+      pinnedHttps: https,
+      publicConfigSource: source,
+    });
     render(
       <StrictMode>
-        <ContainerScope container={container}>
+        <AppScope platform={platform} queryClient={queryClient}>
           <NavigatorHost history={false}>
             <LaunchGate child={<AppRoot />} />
           </NavigatorHost>
-        </ContainerScope>
+        </AppScope>
       </StrictMode>,
     );
     expect(await screen.findByRole('heading', { level: 1, name: 'Alpha' })).toBeInTheDocument();

@@ -10,13 +10,13 @@ import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 import { testPlatform } from '../../test/support/test-platform';
 import { failOnConsoleErrors } from '../../test/support/console-errors';
 import { NavigatorHost, handleSystemBack } from '../core/navigation';
-import { ContainerScope } from '../core/state';
+import { createAppQueryClient } from '../core/query-client';
 import {
   OutlineServerConfig,
   activeServerStorageKey,
   serversStorageKey,
 } from '../features/servers';
-import { createAppContainer } from '../platform/platform-services-provider';
+import { AppScope } from '../platform/platform-services-context';
 import { AppRoot, CorvaneApp } from './app';
 
 const alphaUrl = 'https://203.0.113.9:4433/Alpha';
@@ -59,16 +59,19 @@ function renderRoot<H extends FakePinnedHttps = FakeOutlineHttps>(
   storage: MemorySecureStorage,
   https: H = new FakeOutlineHttps() as unknown as H,
 ) {
-  const container = createAppContainer(
-    testPlatform({ secureStorage: storage, pinnedHttps: https, clipboard: new MemoryClipboard() }),
-  );
+  const queryClient = createAppQueryClient();
+  const platform = testPlatform({
+    secureStorage: storage,
+    pinnedHttps: https,
+    clipboard: new MemoryClipboard(),
+  });
   const view = render(
     <StrictMode>
-      <ContainerScope container={container}>
+      <AppScope platform={platform} queryClient={queryClient}>
         <NavigatorHost history={false}>
           <AppRoot />
         </NavigatorHost>
-      </ContainerScope>
+      </AppScope>
     </StrictMode>,
   );
   return { view, user: userEvent.setup(), https, storage };
@@ -415,14 +418,13 @@ describe('adding another server', () => {
 
 describe('CorvaneApp', () => {
   it('names the document "Corvane" in en-US and shows the root', async () => {
-    const container = createAppContainer(
-      testPlatform({ secureStorage: new MemorySecureStorage() }),
-    );
+    const queryClient = createAppQueryClient();
+    const platform = testPlatform({ secureStorage: new MemorySecureStorage() });
     render(
       <StrictMode>
-        <ContainerScope container={container}>
+        <AppScope platform={platform} queryClient={queryClient}>
           <CorvaneApp />
-        </ContainerScope>
+        </AppScope>
       </StrictMode>,
     );
     expect(

@@ -1,12 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
 import { NavigatorHost, useNavigator, type Navigator } from '../core/navigation';
-import { useContainer, useWatch, type Container } from '../core/state';
 import { Palette } from '../core/theme/palette';
 import { AppErrorState, AppLoadingState } from '../core/widgets/async-states';
 import { HomeScreen } from '../features/dashboard';
 import { LaunchGate } from '../features/launch';
 import {
-  serverCatalogProvider,
+  useServerCatalog,
+  useServerCatalogController,
   type OutlineServerConfig,
   type ServerCatalogController,
   type ServerCatalogState,
@@ -42,74 +42,55 @@ export function CorvaneApp() {
  * loading panel.
  */
 export function AppRoot() {
-  const catalog = useWatch(serverCatalogProvider);
-  const container = useContainer();
+  const catalog = useServerCatalog();
+  const controller = useServerCatalogController();
   const navigator = useNavigator();
-  if (catalog.isLoading && !catalog.isReloading) {
-    return (
-      <_PlainPage>
-        <AppLoadingState message="Loading your workspace..." />
-      </_PlainPage>
-    );
-  }
-  if (catalog.hasError) {
+  if (catalog.isError) {
     return (
       <_PlainPage>
         <AppErrorState
           title="Secure storage could not be opened"
           error={catalog.error}
           onRetry={() => {
-            void _catalogController(container).retry();
+            void controller.retry();
           }}
         />
       </_PlainPage>
     );
   }
-  if (catalog.value === undefined) {
+  if (catalog.data === undefined) {
     return (
       <_PlainPage>
         <AppLoadingState message="Loading your workspace..." />
       </_PlainPage>
     );
   }
-  return <_ReadyRoot state={catalog.value} container={container} navigator={navigator} />;
-}
-
-/** The catalog controller, read at the moment of use so that it acts on the current catalog. */
-function _catalogController(container: Container): ServerCatalogController {
-  return container.read(serverCatalogProvider.controller);
+  return <_ReadyRoot state={catalog.data} controller={controller} navigator={navigator} />;
 }
 
 /** The root once the catalog is loaded: first-run setup, or the home shell of the active server. */
 function _ReadyRoot({
   state,
-  container,
+  controller,
   navigator,
 }: {
   readonly state: ServerCatalogState;
-  readonly container: Container;
+  readonly controller: ServerCatalogController;
   readonly navigator: Navigator;
 }) {
   const active = state.activeServer;
 
   if (active === null) {
-    return (
-      <SetupScreen
-        addingAnother={false}
-        onSave={(config) => _catalogController(container).upsert(config)}
-      />
-    );
+    return <SetupScreen addingAnother={false} onSave={(config) => controller.upsert(config)} />;
   }
   return (
     <HomeScreen
       key={active.id}
       server={active}
       servers={state.servers}
-      onSelectServer={(id) => _catalogController(container).select(id)}
-      onAddServer={() => _openAddServer(navigator, container)}
-      onRemoveServer={(config: OutlineServerConfig) =>
-        _catalogController(container).remove(config.id)
-      }
+      onSelectServer={(id) => controller.select(id)}
+      onAddServer={() => _openAddServer(navigator, controller)}
+      onRemoveServer={(config: OutlineServerConfig) => controller.remove(config.id)}
     />
   );
 }
@@ -119,13 +100,16 @@ function _ReadyRoot({
  * been closed, by a save or by the operator going back. A save makes the new server active, so
  * closing the page reveals its home shell.
  */
-async function _openAddServer(navigator: Navigator, container: Container): Promise<void> {
+async function _openAddServer(
+  navigator: Navigator,
+  controller: ServerCatalogController,
+): Promise<void> {
   await navigator.push(
     (route) => (
       <SetupScreen
         addingAnother
         onSave={async (config) => {
-          await _catalogController(container).upsert(config);
+          await controller.upsert(config);
           if (route.isActive()) route.close();
         }}
       />

@@ -5,5 +5,8 @@ export {
   DashboardActionController,
   dashboardActionProvider,
   dashboardProvider,
-  outlineApiProvider,
+  dashboardQuery,
+  useDashboard,
+  useDashboardBusy,
+  useOutlineApi,
 } from './application/dashboard-providers';

@@ -3,4 +3,12 @@ export { AppConfig, gateDecision, readableError, requiredBuild } from './app-con
 export type { AppConfigData, GateDecision } from './app-config';
 export { LaunchGate } from './launch-gate';
 export type { LaunchGateProps } from './launch-gate';
-export { appBuildNumberProvider, publicAppConfigProvider } from './launch-providers';
+export {
+  PublicAppConfigStream,
+  appBuildNumberProvider,
+  appBuildNumberQuery,
+  publicAppConfigProvider,
+  useAppBuildNumber,
+  usePublicAppConfig,
+} from './launch-providers';
+export type { StreamValue } from './launch-providers';

@@ -7,11 +7,11 @@ import { FakePublicConfigSource } from '../../../test/support/fake-public-config
 import { testPlatform } from '../../../test/support/test-platform';
 import { failOnConsoleErrors } from '../../../test/support/console-errors';
 import { NavigatorHost, handleSystemBack } from '../../core/navigation';
-import { ContainerScope } from '../../core/state';
+import { createAppQueryClient } from '../../core/query-client';
 import type { BuildInfo } from '../../platform/build-info';
 import type { ExternalUrl } from '../../platform/external-url';
 import type { PublicConfigSnapshot } from '../../platform/public-config-source';
-import { createAppContainer } from '../../platform/platform-services-provider';
+import { AppScope } from '../../platform/platform-services-context';
 import { LaunchGate } from './index';
 
 failOnConsoleErrors();
@@ -74,19 +74,18 @@ function renderGate(
   );
   const build = options.build ?? new FakeBuildInfo();
   const externalUrl = options.externalUrl ?? new FakeExternalUrl();
-  const container = createAppContainer(
-    testPlatform({ publicConfigSource: source, buildInfo: build, externalUrl }),
-  );
+  const queryClient = createAppQueryClient();
+  const platform = testPlatform({ publicConfigSource: source, buildInfo: build, externalUrl });
   render(
     <StrictMode>
-      <ContainerScope container={container}>
+      <AppScope platform={platform} queryClient={queryClient}>
         <NavigatorHost history={false}>
           <LaunchGate child={<CountingRoot />} />
         </NavigatorHost>
-      </ContainerScope>
+      </AppScope>
     </StrictMode>,
   );
-  return { source, build, externalUrl, container, user: userEvent.setup() };
+  return { source, build, externalUrl, user: userEvent.setup() };
 }
 
 const rootButton = () => screen.queryByRole('button', { name: /^Root \d+$/ });

@@ -3,17 +3,18 @@ import ConstructionGlyph from '@material-symbols/svg-400/outlined/construction.s
 import DownloadGlyph from '@material-symbols/svg-400/outlined/download.svg?react';
 import SystemUpdateGlyph from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
+import type { UseQueryResult } from '@tanstack/react-query';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { PopGuard, useNavigator, type Navigator } from '../../core/navigation';
-import { useContainer, useWatch, type AsyncValue, type Container } from '../../core/state';
 import { Palette } from '../../core/theme/palette';
 import { FontFamily, TextStyles } from '../../core/theme/typography';
 import { AppLoadingState } from '../../core/widgets/async-states';
 import { ControlPanel, TactileButton, TactileButtonTone } from '../../core/widgets/control-surface';
 import { Icon, type IconGlyph } from '../../core/widgets/icon';
-import { platformServicesProvider } from '../../platform/platform-services-provider';
+import type { ExternalUrl } from '../../platform/external-url';
+import { usePlatformServices } from '../../platform/platform-services-context';
 import { gateDecision, readableError, requiredBuild, type AppConfig } from './app-config';
-import { appBuildNumberProvider, publicAppConfigProvider } from './launch-providers';
+import { useAppBuildNumber, usePublicAppConfig, type StreamValue } from './launch-providers';
 
 const missingConfigText = 'The app configuration is missing.';
 const invalidBuildText = 'Invalid Android build number.';
@@ -34,11 +35,11 @@ export interface LaunchGateProps {
  * operator left: the same server, page, order and scroll positions, and its providers kept.
  */
 export function LaunchGate({ child }: LaunchGateProps) {
-  const config = useWatch(publicAppConfigProvider);
-  const build = useWatch(appBuildNumberProvider);
-  const container = useContainer();
+  const { config, restart } = usePublicAppConfig();
+  const { build, reread } = useAppBuildNumber();
+  const { externalUrl } = usePlatformServices();
   const navigator = useNavigator();
-  const screen = _gateScreen(config, build, container, navigator);
+  const screen = _gateScreen(config, restart, build, reread, externalUrl, navigator);
   const showChild = screen === null;
   const [childMounted, setChildMounted] = useState(false);
   if (showChild && !childMounted) setChildMounted(true);
@@ -64,100 +65,95 @@ export function LaunchGate({ child }: LaunchGateProps) {
   );
 }
 
-/** The gate's own screen for the current state of its providers, or null for the application. */
+/** The gate's own screen for the current state of its inputs, or null for the application. */
 function _gateScreen(
-  config: AsyncValue<AppConfig>,
-  build: AsyncValue<number | null>,
-  container: Container,
+  config: StreamValue<AppConfig>,
+  restartConfig: () => void,
+  build: UseQueryResult<number | null>,
+  rereadBuild: () => void,
+  externalUrl: ExternalUrl,
   navigator: Navigator,
 ): ReactNode {
-  if (config.isLoading) {
+  if (config.status === 'loading') {
     return <AppLoadingState key="config-loading" message="Checking app configuration..." />;
   }
-  const retryConfig = () => {
-    container.invalidate(publicAppConfigProvider);
-  };
-  if (config.hasError || config.value === undefined) {
+  if (config.status === 'error') {
     return (
       <_GateError
         title="App configuration unavailable"
-        error={_failureOf(config, missingConfigText)}
-        onRetry={retryConfig}
+        error={_failureOr(config.error, missingConfigText)}
+        onRetry={restartConfig}
       />
     );
   }
-  if (build.isLoading) {
+  if (build.isPending) {
     return <AppLoadingState key="build-loading" message="Reading app version..." />;
   }
-  if (build.hasError || build.value === undefined || build.value === null) {
+  if (build.isError || build.data === null) {
     return (
       <_GateError
         title="App version could not be verified"
-        error={_failureOf(build, invalidBuildText)}
-        onRetry={() => {
-          container.invalidate(appBuildNumberProvider);
-        }}
+        error={_failureOr(build.error, invalidBuildText)}
+        onRetry={rereadBuild}
       />
     );
   }
-  const installed = build.value;
+  const installed = build.data;
   switch (gateDecision(config.value, installed)) {
     case 'update':
       return (
         <_UpdateScreen
           config={config.value}
           installedBuild={installed}
-          container={container}
+          externalUrl={externalUrl}
           navigator={navigator}
           onCheckAgain={() => {
-            container.invalidate(publicAppConfigProvider);
-            container.invalidate(appBuildNumberProvider);
+            restartConfig();
+            rereadBuild();
           }}
         />
       );
     case 'maintenance':
       return (
-        <_MaintenanceScreen message={config.value.maintenanceMessage} onCheckAgain={retryConfig} />
+        <_MaintenanceScreen
+          message={config.value.maintenanceMessage}
+          onCheckAgain={restartConfig}
+        />
       );
     case 'child':
       return null;
   }
 }
 
-/** The value's error, or `fallback` where it holds no error but no usable value either. */
-function _failureOf(value: AsyncValue<unknown>, fallback: string): unknown {
-  return value.hasError && value.error !== undefined && value.error !== null
-    ? value.error
-    : fallback;
+/** The failure, or `fallback` where there is no failure object but no usable value either. */
+function _failureOr(error: unknown, fallback: string): unknown {
+  return error !== undefined && error !== null ? error : fallback;
 }
 
 /** Opens the update link in an outside application; a link that does not parse does nothing. */
-function _openUpdateLink(updateUrl: string, container: Container, navigator: Navigator): void {
+function _openUpdateLink(updateUrl: string, externalUrl: ExternalUrl, navigator: Navigator): void {
   let url: URL;
   try {
     url = new URL(updateUrl.trim());
   } catch {
     return;
   }
-  container
-    .read(platformServicesProvider)
-    .externalUrl.open(url.href)
-    .catch(() => {
-      navigator.showMessage(updateLinkFailedText, { error: true });
-    });
+  externalUrl.open(url.href).catch(() => {
+    navigator.showMessage(updateLinkFailedText, { error: true });
+  });
 }
 
 function _UpdateScreen({
   config,
   installedBuild,
   onCheckAgain,
-  container,
+  externalUrl,
   navigator,
 }: {
   readonly config: AppConfig;
   readonly installedBuild: number;
   readonly onCheckAgain: () => void;
-  readonly container: Container;
+  readonly externalUrl: ExternalUrl;
   readonly navigator: Navigator;
 }) {
   const hasLink = config.updateUrl !== '';
@@ -184,7 +180,7 @@ function _UpdateScreen({
           onPressed={
             hasLink
               ? () => {
-                  _openUpdateLink(config.updateUrl, container, navigator);
+                  _openUpdateLink(config.updateUrl, externalUrl, navigator);
                 }
               : undefined
           }

@@ -38,5 +38,9 @@ export {
   ServerCatalogController,
   ServerCatalogState,
   serverCatalogProvider,
+  serverCatalogQuery,
   serverStoreProvider,
+  useServerCatalog,
+  useServerCatalogController,
 } from './application/server-catalog-controller';
+export { OutlineApiRegistry, outlineApiProvider } from './application/outline-api-registry';

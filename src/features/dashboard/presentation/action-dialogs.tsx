@@ -12,8 +12,14 @@ import type { IconGlyph } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import { TextField } from '../../../core/widgets/text-field';
 import type { OutlineAccessKey } from '../../servers';
-import type { TextRequest } from '../application/key-actions';
 import { useFieldText } from './field-text';
+
+/** What a one-field text dialog asks: the field's label, the dialog's title, the field's text. */
+export interface TextRequest {
+  readonly label: string;
+  readonly title: string;
+  readonly initial: string;
+}
 
 export interface DialogAction {
   readonly label: string;

@@ -7,14 +7,17 @@ import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
 import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
 import { testPlatform } from '../../../../test/support/test-platform';
 import { NavigatorHost } from '../../../core/navigation';
-import { ContainerScope, useContainer, useWatch } from '../../../core/state';
-import { createAppContainer } from '../../../platform/platform-services-provider';
+import { createAppQueryClient } from '../../../core/query-client';
+import { AppScope } from '../../../platform/platform-services-context';
 import type { ShareSheet } from '../../../platform/share-sheet';
 import {
   OutlineServerConfig,
+  ServerCatalogController,
   activeServerStorageKey,
-  serverCatalogProvider,
+  serverStoreProvider,
   serversStorageKey,
+  useServerCatalog,
+  useServerCatalogController,
 } from '../../servers';
 import { dashboardPages } from './dashboard-shell';
 import { HomeScreen } from './home-screen';
@@ -30,21 +33,19 @@ export class RecordingShareSheet implements ShareSheet {
 
 /** The root's part for the home shell: the active server's shell, keyed by its id. */
 function Root({ onAddServer }: { readonly onAddServer: () => Promise<void> }) {
-  const catalog = useWatch(serverCatalogProvider);
-  const container = useContainer();
-  const state = catalog.value;
+  const state = useServerCatalog().data;
+  const controller = useServerCatalogController();
   if (state === undefined) return <p>catalog loading</p>;
   const active = state.activeServer;
   if (active === null) return <p>no server left</p>;
-  const controller = () => container.read(serverCatalogProvider.controller);
   return (
     <HomeScreen
       key={active.id}
       server={active}
       servers={state.servers}
-      onSelectServer={(id) => controller().select(id)}
+      onSelectServer={(id) => controller.select(id)}
       onAddServer={onAddServer}
-      onRemoveServer={(config) => controller().remove(config.id)}
+      onRemoveServer={(config) => controller.remove(config.id)}
     />
   );
 }
@@ -71,13 +72,14 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   const clipboard = new MemoryClipboard();
   const shareSheet = new RecordingShareSheet();
   const added: number[] = [];
-  const container = createAppContainer({
+  const queryClient = createAppQueryClient();
+  const platform = {
     ...testPlatform({ secureStorage: storage, pinnedHttps: api, clipboard }),
     shareSheet,
-  });
+  };
   const view = render(
     <StrictMode>
-      <ContainerScope container={container}>
+      <AppScope platform={platform} queryClient={queryClient}>
         <NavigatorHost history={false}>
           <Root
             onAddServer={() => {
@@ -86,7 +88,7 @@ export function renderHome(options: HomeFixtureOptions = {}) {
             }}
           />
         </NavigatorHost>
-      </ContainerScope>
+      </AppScope>
     </StrictMode>,
   );
   return {
@@ -97,7 +99,9 @@ export function renderHome(options: HomeFixtureOptions = {}) {
     storage,
     clipboard,
     shareSheet,
-    container,
+    queryClient,
+    /** The catalog's controller, as the root has it. */
+    catalog: new ServerCatalogController(queryClient, serverStoreProvider(storage)),
     /** How often the add-server page was asked for. */
     added,
   };

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
 import { failOnConsoleErrors } from '../../../../test/support/console-errors';
-import { activeServerStorageKey, serverCatalogProvider } from '../../servers';
+import { activeServerStorageKey } from '../../servers';
 import {
   currentBody,
   headerTitle,
@@ -288,7 +288,7 @@ describe('leaving the screen', () => {
     const release = home.api.hold();
     await home.user.click(refreshButton());
     await act(async () => {
-      await home.container.read(serverCatalogProvider.controller).select(home.servers[1]?.id ?? '');
+      await home.catalog.select(home.servers[1]?.id ?? '');
     });
     release();
     await headerTitle('Beta');

@@ -1,7 +1,8 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { useMessageInset, useNavigator } from '../../../core/navigation';
-import { useContainer, useWatch } from '../../../core/state';
+import { useIsShown } from '../../../core/use-is-shown';
 import { Palette } from '../../../core/theme/palette';
 import { AppErrorState, AppLoadingState } from '../../../core/widgets/async-states';
 import {
@@ -9,29 +10,20 @@ import {
   TactileButtonMetrics,
   TactileButtonTone,
 } from '../../../core/widgets/control-surface';
-import type { DashboardSnapshot, OutlineAccessKey, OutlineServerConfig } from '../../servers';
-import type { DashboardScope } from '../application/action-scope';
-import { dashboardActionProvider, dashboardProvider } from '../application/dashboard-providers';
+import { usePlatformServices } from '../../../platform/platform-services-context';
 import {
-  copyFromCreatedKey,
-  createKey,
-  handleKeyAction,
-  shareKey,
-  type KeyActionPrompts,
-} from '../application/key-actions';
+  useServerCatalogController,
+  type DashboardSnapshot,
+  type OutlineServerConfig,
+} from '../../servers';
 import {
-  refreshDashboard,
-  removeServer,
-  renameServer,
-  switchServer,
-  type CatalogOperations,
-} from '../application/server-actions';
-import { AccessKeySort, type AccessKeyAction } from '../domain/access-keys';
+  useDashboard,
+  useDashboardActions,
+  useDashboardBusy,
+} from '../application/dashboard-providers';
+import { AccessKeySort } from '../domain/access-keys';
 import { AboutPage } from './about-page';
 import { AccessKeysPage } from './access-keys-page';
-import { askText, confirmDeleteKey, confirmRemoveServer } from './action-dialogs';
-import { askNewKey } from './create-key-sheet';
-import { showCreatedKeyDialog } from './created-key-dialog';
 import {
   BusyOverlay,
   DashboardBodySwitcher,
@@ -39,9 +31,13 @@ import {
   DashboardHeader,
   DashboardShellMetrics,
 } from './dashboard-shell';
+import {
+  dashboardOperations,
+  navigatorDialogs,
+  type DashboardOperations,
+} from './dashboard-operations';
 import { OverviewPage } from './overview-page';
 import { ServerPage } from './server-page';
-import { showServerSwitcher } from './server-switcher-sheet';
 import { SettingsPage } from './settings-page';
 
 export interface HomeScreenProps {
@@ -64,74 +60,60 @@ const keysPageIndex = 1;
  * overlay while a server action runs, and every operation the pages start. The root gives it the
  * active server's id as its key, so its page and key order start afresh with every server.
  */
-export function HomeScreen(props: HomeScreenProps) {
-  const { server, servers } = props;
-  const container = useContainer();
+export function HomeScreen({
+  server,
+  servers,
+  onSelectServer,
+  onAddServer,
+  onRemoveServer,
+}: HomeScreenProps) {
   const navigator = useNavigator();
+  const queryClient = useQueryClient();
+  const { clipboard, shareSheet } = usePlatformServices();
+  const catalog = useServerCatalogController();
   const [currentPage, setCurrentPage] = useState(0);
   const [keyOrder, setKeyOrder] = useState<AccessKeySort>(AccessKeySort.usageHigh);
 
-  const dashboard = useWatch(dashboardProvider(server));
-  const busy = useWatch(dashboardActionProvider(server.id));
+  const dashboard = useDashboard(server);
+  const actions = useDashboardActions(server);
+  const busy = useDashboardBusy(server.id);
 
-  // Operations run across waits: they read the inputs as they are at that moment, and ask after
-  // every wait whether this screen is still shown.
-  const latest = useRef(props);
-  latest.current = props;
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Operations run across waits: they ask after every wait whether this screen is still shown.
+  const isShown = useIsShown();
 
-  const operations = useMemo(() => {
-    const scope: DashboardScope = {
-      container,
-      server: () => latest.current.server,
-      isShown: () => mounted.current,
-      showMessage: (text, options) => {
-        navigator.showMessage(text, { error: options?.error ?? false });
-      },
-    };
-    const catalog: CatalogOperations = {
-      onSelectServer: (id) => latest.current.onSelectServer(id),
-      onAddServer: () => latest.current.onAddServer(),
-      onRemoveServer: (config) => latest.current.onRemoveServer(config),
-    };
-    const prompts: KeyActionPrompts = {
-      askNewKey: () => askNewKey(navigator),
-      showCreatedKey: (key) =>
-        showCreatedKeyDialog(navigator, key, {
-          onShare: () => {
-            shareKey(scope, key);
-          },
-          onCopy: (dialog) => {
-            void copyFromCreatedKey(scope, key, dialog);
-          },
-        }),
-      askText: (request) => askText(navigator, request),
-      confirmDelete: (key) => confirmDeleteKey(navigator, key),
-    };
-    return {
-      refresh: () => refreshDashboard(scope),
-      showServers: () =>
-        switchServer(scope, catalog, () =>
-          showServerSwitcher(navigator, latest.current.servers, latest.current.server.id),
-        ),
-      createKey: () => createKey(scope, prompts),
-      keyAction: (action: AccessKeyAction, key: OutlineAccessKey) => {
-        handleKeyAction(scope, prompts, action, key);
-      },
-      renameServer: (snapshot: DashboardSnapshot) => renameServer(scope, prompts.askText, snapshot),
-      removeServer: () => removeServer(scope, catalog, () => confirmRemoveServer(navigator)),
-      addServer: () => latest.current.onAddServer(),
-      retry: () => {
-        container.invalidate(dashboardProvider(latest.current.server));
-      },
-    };
-  }, [container, navigator]);
+  const operations = useMemo(
+    () =>
+      dashboardOperations({
+        server,
+        servers,
+        actions,
+        queryClient,
+        catalog,
+        platform: { clipboard, shareSheet },
+        dialogs: navigatorDialogs(navigator),
+        onSelectServer,
+        onAddServer,
+        onRemoveServer,
+        isShown,
+        showMessage: (text, options) => {
+          navigator.showMessage(text, { error: options?.error ?? false });
+        },
+      }),
+    [
+      server,
+      servers,
+      actions,
+      queryClient,
+      catalog,
+      clipboard,
+      shareSheet,
+      navigator,
+      onSelectServer,
+      onAddServer,
+      onRemoveServer,
+      isShown,
+    ],
+  );
 
   // Stable, so the memoised header and "New key" are not drawn again for a new key order.
   const refresh = useCallback(() => {
@@ -144,7 +126,7 @@ export function HomeScreen(props: HomeScreenProps) {
     void operations.createKey();
   }, [operations]);
 
-  const snapshot = dashboard.hasValue ? dashboard.value : undefined;
+  const snapshot = dashboard.snapshot;
   const hasData = snapshot !== undefined;
   const newKeyShown = hasData && currentPage === keysPageIndex;
   const m = DashboardShellMetrics;
@@ -168,11 +150,11 @@ export function HomeScreen(props: HomeScreenProps) {
         operations={operations}
       />
     );
-  } else if (dashboard.hasError) {
+  } else if (dashboard.error !== undefined) {
     body = (
       <AppErrorState
         title="Cannot reach this server"
-        error={dashboard.error}
+        error={dashboard.error.cause}
         onRetry={operations.retry}
       />
     );
@@ -228,15 +210,6 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 }
 
-type _Operations = {
-  readonly refresh: () => Promise<void>;
-  readonly showServers: () => Promise<void>;
-  readonly keyAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
-  readonly renameServer: (snapshot: DashboardSnapshot) => Promise<void>;
-  readonly removeServer: () => Promise<void>;
-  readonly addServer: () => Promise<void>;
-};
-
 /** The page of one index, given what the shell hands it; any index beyond 3 is the About page. */
 function _Page({
   index,
@@ -253,7 +226,7 @@ function _Page({
   readonly snapshot: DashboardSnapshot;
   readonly keyOrder: AccessKeySort;
   readonly onKeyOrderChanged: (sort: AccessKeySort) => void;
-  readonly operations: _Operations;
+  readonly operations: DashboardOperations;
 }) {
   switch (index) {
     case 0:

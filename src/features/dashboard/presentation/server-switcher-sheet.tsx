@@ -9,7 +9,9 @@ import { Icon } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import { OutlinedButton } from '../../../core/widgets/standard-components';
 import type { OutlineServerConfig } from '../../servers';
-import { addServerChoice } from '../application/server-actions';
+
+/** What the server switcher closes with when the operator asks to pair another server. */
+export const addServerChoice = '__add';
 
 export interface ServerSwitcherSheetProps {
   readonly servers: readonly OutlineServerConfig[];

@@ -1,14 +1,15 @@
+import { QueryObserver, type QueryClient, type QueryObserverResult } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
-import { testPlatform } from '../../../../test/support/test-platform';
 import { FormatError, StateError } from '../../../core/errors';
-import type { AsyncValue, Container } from '../../../core/state';
-import { createAppContainer } from '../../../platform/platform-services-provider';
+import { createAppQueryClient } from '../../../core/query-client';
 import { OutlineServerConfig } from '../domain/outline-models';
 import {
+  ServerCatalogController,
   ServerCatalogState,
   serverCatalogProvider,
-  type ServerCatalogController,
+  serverCatalogQuery,
+  serverStoreProvider,
 } from './server-catalog-controller';
 
 const listKey = 'corvane_servers_v1';
@@ -33,27 +34,37 @@ function stored(servers: readonly OutlineServerConfig[]): string {
   return JSON.stringify(servers.map((s) => s.toJson()));
 }
 
-/** A container over an in-memory secure storage holding `entries`. */
-function catalogWith(entries: Record<string, string> = {}) {
-  const storage = new MemorySecureStorage(entries);
-  const container = createAppContainer(testPlatform({ secureStorage: storage }));
-  const seen: AsyncValue<ServerCatalogState>[] = [];
-  const controller = (): ServerCatalogController =>
-    container.read(serverCatalogProvider.controller);
-  const watch = () => container.listen(serverCatalogProvider, (value) => seen.push(value));
-  return { storage, container, controller, seen, watch };
+type CatalogResult = QueryObserverResult<ServerCatalogState>;
+
+/** Watches the catalog as the root does; `onResult` sees every result from then on. */
+function watchCatalog(
+  queryClient: QueryClient,
+  controller: ServerCatalogController,
+  onResult: (result: CatalogResult) => void = () => undefined,
+): () => void {
+  return new QueryObserver(queryClient, serverCatalogQuery(controller)).subscribe(onResult);
 }
 
-/** Watches the catalog until its load has ended; gives its value. */
-function loaded(container: Container): Promise<AsyncValue<ServerCatalogState>> {
-  return new Promise((resolve) => {
-    const check = (value: AsyncValue<ServerCatalogState>) => {
-      if (value.isLoading) return false;
-      resolve(value);
-      return true;
-    };
-    container.listen(serverCatalogProvider, check);
-    check(container.read(serverCatalogProvider));
+/** A fresh store of server state (a run of the app) over an in-memory storage holding `entries`. */
+function catalogWith(entries: Record<string, string> | MemorySecureStorage = {}) {
+  const storage =
+    entries instanceof MemorySecureStorage ? entries : new MemorySecureStorage(entries);
+  const queryClient = createAppQueryClient();
+  const controller = new ServerCatalogController(queryClient, serverStoreProvider(storage));
+  const seen: CatalogResult[] = [];
+  const watch = () => watchCatalog(queryClient, controller, (result) => seen.push(result));
+  const current = () => queryClient.getQueryState<ServerCatalogState>(serverCatalogProvider);
+  return { storage, queryClient, controller, seen, watch, current };
+}
+
+/** Watches the catalog until its load has ended; gives its state. */
+function loaded(catalog: ReturnType<typeof catalogWith>) {
+  return new Promise<CatalogResult>((resolve) => {
+    const stop = watchCatalog(catalog.queryClient, catalog.controller, (result) => {
+      if (result.isPending) return;
+      resolve(result);
+      queueMicrotask(stop);
+    });
   });
 }
 
@@ -62,9 +73,9 @@ async function loadedCatalog(servers: readonly OutlineServerConfig[], active: st
   const entries: Record<string, string> = { [listKey]: stored(servers) };
   if (active !== null) entries[activeKey] = active;
   const catalog = catalogWith(entries);
-  const value = await loaded(catalog.container);
+  const value = await loaded(catalog);
   catalog.storage.calls.length = 0;
-  return { ...catalog, state: value.value! };
+  return { ...catalog, state: value.data! };
 }
 
 describe('ServerCatalogState', () => {
@@ -88,15 +99,16 @@ describe('ServerCatalogState', () => {
 
 describe('loading the catalog', () => {
   it('reads nothing until first watched, then loads once for the whole run', async () => {
-    const { storage, container, watch } = catalogWith({ [listKey]: stored([a]) });
-    expect(storage.calls).toEqual([]);
-    const stop = watch();
-    await loaded(container);
+    const catalog = catalogWith({ [listKey]: stored([a]) });
+    expect(catalog.storage.calls).toEqual([]);
+    const stop = catalog.watch();
+    await loaded(catalog);
     stop();
-    await Promise.resolve();
-    watch();
-    expect(container.read(serverCatalogProvider).value?.servers).toEqual([a]);
-    expect(storage.callsOf('read')).toHaveLength(2);
+    // Long enough for state that nobody watches to be dropped; the catalog is not.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    catalog.watch();
+    expect(catalog.current()?.data?.servers).toEqual([a]);
+    expect(catalog.storage.callsOf('read')).toHaveLength(2);
   });
 
   it.each([
@@ -121,55 +133,57 @@ describe('loading the catalog', () => {
       active: b.id,
     },
   ])('loads $title and writes nothing', async ({ entries, servers, active }) => {
-    const { storage, container } = catalogWith(entries);
-    const value = await loaded(container);
-    expect(value.status).toBe('data');
-    expect(value.value?.servers).toEqual(servers);
-    expect(value.value?.activeServerId).toBe(active);
-    expect(storage.calls.map((call) => call.op)).toEqual(['read', 'read']);
+    const catalog = catalogWith(entries);
+    const value = await loaded(catalog);
+    expect(value.status).toBe('success');
+    expect(value.data?.servers).toEqual(servers);
+    expect(value.data?.activeServerId).toBe(active);
+    expect(catalog.storage.calls.map((call) => call.op)).toEqual(['read', 'read']);
   });
 
   it('fails with the damaged-data error and stays failed: no retry, no repair', async () => {
-    const { storage, container } = catalogWith({ [listKey]: '{"not":"a list"}' });
-    const value = await loaded(container);
+    const catalog = catalogWith({ [listKey]: '{"not":"a list"}' });
+    catalog.watch();
+    const value = await loaded(catalog);
     expect(value.error).toBeInstanceOf(FormatError);
-    expect((value.error as Error).message).toBe(damaged);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(container.read(serverCatalogProvider).status).toBe('error');
-    expect(storage.calls.map((call) => call.op)).toEqual(['read']);
+    expect(value.error?.message).toBe(damaged);
+    // A new watcher neither retries it.
+    const stop = catalog.watch();
+    stop();
+    catalog.watch();
+    expect(catalog.current()?.status).toBe('error');
+    expect(catalog.current()?.fetchStatus).toBe('idle');
+    expect(catalog.storage.calls.map((call) => call.op)).toEqual(['read']);
   });
 
   it('hands a failure of the storage itself through unchanged', async () => {
-    const { storage, container } = catalogWith({ [listKey]: stored([a]) });
+    const catalog = catalogWith({ [listKey]: stored([a]) });
     const failure = new Error('keystore locked');
-    storage.failWhen({ op: 'read', error: failure });
-    expect((await loaded(container)).error).toBe(failure);
+    catalog.storage.failWhen({ op: 'read', error: failure });
+    expect((await loaded(catalog)).error).toBe(failure);
   });
 });
 
 describe('retry', () => {
   it('shows loading with nothing kept, then the catalog once the storage reads again', async () => {
-    const { storage, container, controller, seen, watch } = catalogWith({ [listKey]: stored([a]) });
-    const heal = storage.failWhen({ op: 'read' });
-    watch();
-    await loaded(container);
+    const catalog = catalogWith({ [listKey]: stored([a]) });
+    const heal = catalog.storage.failWhen({ op: 'read' });
+    catalog.watch();
+    await loaded(catalog);
     heal();
-    const retried = controller().retry();
-    expect(container.read(serverCatalogProvider)).toMatchObject({
-      status: 'loading',
-      isReloading: false,
-      hasError: false,
-    });
+    const retried = catalog.controller.retry();
+    expect(catalog.current()).toMatchObject({ status: 'pending', error: null, data: undefined });
     await retried;
-    expect(seen.map((value) => value.status)).toEqual(['error', 'loading', 'data']);
-    expect(container.read(serverCatalogProvider).value?.activeServer).toEqual(a);
+    expect(catalog.seen.at(-1)?.status).toBe('success');
+    expect(catalog.current()?.data?.activeServer).toEqual(a);
   });
 
   it('ends in error again while the stored data stays damaged, and resolves all the same', async () => {
-    const { container, controller } = catalogWith({ [listKey]: '[1, {"apiUrl": 5}]' });
-    await loaded(container);
-    await expect(controller().retry()).resolves.toBeUndefined();
-    expect(container.read(serverCatalogProvider).error).toBeInstanceOf(FormatError);
+    const catalog = catalogWith({ [listKey]: '[1, {"apiUrl": 5}]' });
+    catalog.watch();
+    await loaded(catalog);
+    await expect(catalog.controller.retry()).resolves.toBeUndefined();
+    expect(catalog.current()?.error).toBeInstanceOf(FormatError);
   });
 });
 
@@ -218,42 +232,74 @@ describe('changes', () => {
   ])('$title, stored before it is published', async (row) => {
     const catalog = await loadedCatalog(row.servers, row.active);
     const storedAtPublish: (string | undefined)[][] = [];
-    catalog.container.listen(serverCatalogProvider, () => {
+    catalog.queryClient.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.action.type !== 'success') return;
       storedAtPublish.push([
         catalog.storage.entries.get(listKey),
         catalog.storage.entries.get(activeKey),
       ]);
     });
-    await row.change(catalog.controller());
-    const state = catalog.container.read(serverCatalogProvider).value!;
+    await row.change(catalog.controller);
+    const state = catalog.current()!.data!;
     expect(state.servers.map((s) => s.label)).toEqual(row.list.map((s) => s.label));
     expect(state.servers.map((s) => s.id)).toEqual(row.list.map((s) => s.id));
     expect(state.activeServerId).toBe(row.expectedActive);
     expect(storedAtPublish).toEqual([[stored(row.list), row.expectedActive]]);
   });
 
+  it('run one after another, each on the state the one before published', async () => {
+    const { controller, storage, current } = await loadedCatalog([a, b], a.id);
+    // Started in one turn: the removal must not work on the list from before the addition.
+    const added = controller.upsert(c);
+    const removed = controller.remove(a.id);
+    const relabelled = controller.upsert(c.copyWith('Relabelled'));
+    await Promise.all([added, removed, relabelled]);
+    expect(current()?.data?.servers.map((s) => s.label)).toEqual(['Server 2', 'Relabelled']);
+    expect(current()?.data?.activeServerId).toBe(c.id);
+    expect(storage.entries.get(listKey)).toBe(stored([b, c.copyWith('Relabelled')]));
+    expect(storage.callsOf('write').map((call) => call.key)).toEqual([
+      listKey,
+      activeKey,
+      listKey,
+      activeKey,
+      listKey,
+      activeKey,
+    ]);
+  });
+
+  it('a change that fails does not stop the ones after it', async () => {
+    const { controller, storage, current } = await loadedCatalog([a, b], a.id);
+    storage.failWhen({ op: 'write', key: listKey, times: 1 });
+    const failed = controller.upsert(c);
+    const selected = controller.select(b.id);
+    await expect(failed).rejects.toThrow();
+    await selected;
+    expect(current()?.data?.servers).toEqual([a, b]);
+    expect(current()?.data?.activeServerId).toBe(b.id);
+  });
+
   it('remove of the last server stores an empty list and deletes the active entry', async () => {
-    const { controller, storage, container } = await loadedCatalog([a], a.id);
-    await controller().remove(a.id);
+    const { controller, storage, current } = await loadedCatalog([a], a.id);
+    await controller.remove(a.id);
     expect([...storage.entries]).toEqual([[listKey, '[]']]);
-    const state = container.read(serverCatalogProvider).value!;
+    const state = current()!.data!;
     expect(state.activeServerId).toBeNull();
     expect(state.activeServer).toBeNull();
   });
 
   it('select of an id that is not in the catalog writes nothing and changes nothing', async () => {
-    const { controller, storage, container, state } = await loadedCatalog([a, b], a.id);
-    await controller().select(c.id);
+    const { controller, storage, current, state } = await loadedCatalog([a, b], a.id);
+    await controller.select(c.id);
     expect(storage.calls).toEqual([]);
-    expect(container.read(serverCatalogProvider).value).toBe(state);
+    expect(current()?.data).toBe(state);
   });
 
   it('needs a loaded catalog', async () => {
-    const { container, controller, storage } = catalogWith();
-    storage.failWhen({ op: 'read' });
-    await loaded(container);
-    await expect(controller().upsert(a)).rejects.toBeInstanceOf(StateError);
-    expect(storage.callsOf('write')).toEqual([]);
+    const catalog = catalogWith();
+    catalog.storage.failWhen({ op: 'read' });
+    await loaded(catalog);
+    await expect(catalog.controller.upsert(a)).rejects.toBeInstanceOf(StateError);
+    expect(catalog.storage.callsOf('write')).toEqual([]);
   });
 
   describe('a failed write', () => {
@@ -269,24 +315,23 @@ describe('changes', () => {
     it.each(rows)(
       '$name fails with the storage error when the write of $key fails, and publishes nothing',
       async ({ change, key }) => {
-        const { controller, storage, container, state } = await loadedCatalog([a, b], a.id);
+        const { controller, storage, current, state } = await loadedCatalog([a, b], a.id);
         const failure = new Error(`cannot write ${key}`);
         storage.failWhen({ op: 'write', key, error: failure });
-        await expect(change(controller())).rejects.toBe(failure);
-        expect(container.read(serverCatalogProvider).value).toBe(state);
+        await expect(change(controller)).rejects.toBe(failure);
+        expect(current()?.data).toBe(state);
       },
     );
 
     it('of the active id leaves the new list stored, and the next run derives a listed active server', async () => {
       const { controller, storage } = await loadedCatalog([a, b], a.id);
       storage.failWhen({ op: 'write', key: activeKey });
-      await expect(controller().remove(a.id)).rejects.toThrow();
+      await expect(controller.remove(a.id)).rejects.toThrow();
       expect(storage.entries.get(listKey)).toBe(stored([b]));
       expect(storage.entries.get(activeKey)).toBe(a.id);
 
       storage.heal();
-      const nextRun = createAppContainer(testPlatform({ secureStorage: storage }));
-      const next = (await loaded(nextRun)).value!;
+      const next = (await loaded(catalogWith(storage))).data!;
       expect(next.servers.map((s) => s.id)).toEqual([b.id]);
       expect(next.activeServerId).toBe(b.id);
     });

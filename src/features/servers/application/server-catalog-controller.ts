@@ -1,6 +1,15 @@
+import {
+  MutationObserver,
+  queryOptions,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { StateError } from '../../../core/errors';
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from '../../../core/state';
-import { platformServicesProvider } from '../../../platform/platform-services-provider';
+import { usePlatformServices } from '../../../platform/platform-services-context';
+import type { SecureStorage } from '../../../platform/secure-storage';
 import { ServerStore } from '../data/server-store';
 import type { OutlineServerConfig } from '../domain/outline-models';
 
@@ -27,26 +36,58 @@ export class ServerCatalogState {
   }
 }
 
-/** The one `ServerStore` of the run, over the platform's secure storage. */
-export const serverStoreProvider = provider(
-  (ref) => new ServerStore(ref.watch(platformServicesProvider).secureStorage),
-  { name: 'serverStoreProvider', keepAlive: true },
-);
+const _stores = new WeakMap<SecureStorage, ServerStore>();
+
+/** The one `ServerStore` over a runtime's secure storage. */
+export function serverStoreProvider(storage: SecureStorage): ServerStore {
+  let store = _stores.get(storage);
+  if (store === undefined) {
+    store = new ServerStore(storage);
+    _stores.set(storage, store);
+  }
+  return store;
+}
 
 /**
- * Holds the catalog and changes it. Every change writes the storage first and publishes the new
- * state only once the writes have succeeded, so the published state never runs ahead of what is
- * stored; a failed write fails the change with the storage's error and publishes nothing.
- *
- * The operations are not serialised: each one works on the state as it was when it started.
- * Callers start a change only after the previous one has completed.
+ * The query key of the catalog, and the scope of its changes: they run one after another, each
+ * on the catalog as the one before left it.
  */
-export class ServerCatalogController extends AsyncNotifier<ServerCatalogState> {
+export const serverCatalogProvider = ['serverCatalogProvider'] as const;
+
+const _changeScope = { id: 'serverCatalogProvider' };
+
+/**
+ * The catalog query: loaded from secure storage when first watched, then kept for the whole run
+ * (it is not dropped when nothing watches it). A failed load stays failed until `retry`.
+ */
+export function serverCatalogQuery(controller: ServerCatalogController) {
+  return queryOptions({
+    queryKey: serverCatalogProvider,
+    queryFn: () => controller.build(),
+    gcTime: Infinity,
+  });
+}
+
+/**
+ * Changes the catalog. Every change writes the storage first and publishes the new state only once
+ * the writes have succeeded, so the published state never runs ahead of what is stored; a failed
+ * write fails the change with the storage's error and publishes nothing. Changes share one
+ * mutation scope: a change asked for while another runs waits for it, and then works on the state
+ * that one published.
+ */
+export class ServerCatalogController {
+  readonly #queryClient: QueryClient;
+  readonly #store: ServerStore;
+
+  constructor(queryClient: QueryClient, store: ServerStore) {
+    this.#queryClient = queryClient;
+    this.#store = store;
+  }
+
   /** Loads the catalog. An active id that names no stored server is corrected, not written back. */
   async build(): Promise<ServerCatalogState> {
-    const store = this.ref.read(serverStoreProvider);
-    const servers = await store.loadServers();
-    const storedId = await store.loadActiveServerId();
+    const servers = await this.#store.loadServers();
+    const storedId = await this.#store.loadActiveServerId();
     const activeServerId = servers.some((server) => server.id === storedId)
       ? storedId
       : (servers[0]?.id ?? null);
@@ -54,62 +95,81 @@ export class ServerCatalogController extends AsyncNotifier<ServerCatalogState> {
   }
 
   /** Makes the server with that id active; an id that is not in the catalog changes nothing. */
-  async select(id: string): Promise<void> {
-    const { servers } = this._loaded();
-    if (!servers.some((server) => server.id === id)) return;
-    await this._store().saveCatalog(servers, id);
-    this.state = AsyncValue.data(new ServerCatalogState(servers, id));
+  select(id: string): Promise<void> {
+    return this.#change(({ servers }) =>
+      servers.some((server) => server.id === id) ? new ServerCatalogState(servers, id) : null,
+    );
   }
 
   /** Adds the server, or replaces the one with the same id in its place, and makes it active. */
-  async upsert(config: OutlineServerConfig): Promise<void> {
-    const servers = [...this._loaded().servers];
-    const index = servers.findIndex((server) => server.id === config.id);
-    if (index >= 0) servers[index] = config;
-    else servers.push(config);
-    await this._store().saveCatalog(servers, config.id);
-    this.state = AsyncValue.data(new ServerCatalogState(servers, config.id));
+  upsert(config: OutlineServerConfig): Promise<void> {
+    return this.#change((current) => {
+      const servers = [...current.servers];
+      const index = servers.findIndex((server) => server.id === config.id);
+      if (index >= 0) servers[index] = config;
+      else servers.push(config);
+      return new ServerCatalogState(servers, config.id);
+    });
   }
 
   /** Removes the server; when it was the active one, the first remaining server becomes active. */
-  async remove(id: string): Promise<void> {
-    const current = this._loaded();
-    const servers = current.servers.filter((server) => server.id !== id);
-    const activeServerId =
-      current.activeServerId === id ? (servers[0]?.id ?? null) : current.activeServerId;
-    await this._store().saveCatalog(servers, activeServerId);
-    this.state = AsyncValue.data(new ServerCatalogState(servers, activeServerId));
+  remove(id: string): Promise<void> {
+    return this.#change((current) => {
+      const servers = current.servers.filter((server) => server.id !== id);
+      const activeServerId =
+        current.activeServerId === id ? (servers[0]?.id ?? null) : current.activeServerId;
+      return new ServerCatalogState(servers, activeServerId);
+    });
   }
 
   /**
    * Loads the catalog again after a failure: loading first (nothing kept on show), then the
-   * result. The outcome is the catalog's state; the returned promise itself never fails.
+   * result, loaded where the catalog is watched (or when it next is). The outcome is the
+   * catalog's state; the returned promise itself never fails.
    */
-  async retry(): Promise<void> {
-    this.state = AsyncValue.loading();
-    try {
-      this.state = AsyncValue.data(await this.build());
-    } catch (error) {
-      this.state = AsyncValue.error(error);
-    }
+  retry(): Promise<void> {
+    return this.#queryClient.resetQueries({ queryKey: serverCatalogProvider });
   }
 
-  private _store(): ServerStore {
-    return this.ref.read(serverStoreProvider);
+  /** Runs one change in the catalog's scope; `next` gives the new state, or null for none. */
+  async #change(next: (current: ServerCatalogState) => ServerCatalogState | null): Promise<void> {
+    const queryClient = this.#queryClient;
+    const observer = new MutationObserver<void, unknown, void>(queryClient, {
+      mutationKey: serverCatalogProvider,
+      scope: _changeScope,
+      mutationFn: async () => {
+        const state = next(this.#loaded());
+        if (state === null) return;
+        await this.#store.saveCatalog(state.servers, state.activeServerId);
+        queryClient.setQueryData(serverCatalogProvider, state);
+      },
+    });
+    try {
+      await observer.mutate();
+    } finally {
+      observer.reset();
+    }
   }
 
   /** The loaded catalog; the changing operations need one. */
-  private _loaded(): ServerCatalogState {
-    const state = this.state;
-    if (!state.hasValue || state.value === undefined) {
-      throw new StateError('The server catalog has not been loaded.');
-    }
-    return state.value;
+  #loaded(): ServerCatalogState {
+    const state = this.#queryClient.getQueryData<ServerCatalogState>(serverCatalogProvider);
+    if (state === undefined) throw new StateError('The server catalog has not been loaded.');
+    return state;
   }
 }
 
-/** The catalog, loaded from secure storage when first watched; it lives for the whole run. */
-export const serverCatalogProvider = asyncNotifierProvider(() => new ServerCatalogController(), {
-  name: 'serverCatalogProvider',
-  keepAlive: true,
-});
+/** The catalog controller of the surrounding scope's store of server state and secure storage. */
+export function useServerCatalogController(): ServerCatalogController {
+  const queryClient = useQueryClient();
+  const { secureStorage } = usePlatformServices();
+  return useMemo(
+    () => new ServerCatalogController(queryClient, serverStoreProvider(secureStorage)),
+    [queryClient, secureStorage],
+  );
+}
+
+/** Watches the catalog, loading it when it is first watched in this run. */
+export function useServerCatalog(): UseQueryResult<ServerCatalogState> {
+  return useQuery(serverCatalogQuery(useServerCatalogController()));
+}

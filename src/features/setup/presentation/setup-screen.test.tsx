@@ -14,8 +14,8 @@ import {
   type Navigator,
   type RouteHandle,
 } from '../../../core/navigation';
-import { ContainerScope } from '../../../core/state';
-import { createAppContainer } from '../../../platform/platform-services-provider';
+import { createAppQueryClient } from '../../../core/query-client';
+import { AppScope } from '../../../platform/platform-services-context';
 import { OutlineServerConfig } from '../../servers';
 import { SetupScreen } from './setup-screen';
 
@@ -36,7 +36,8 @@ function renderSetup(options: { addingAnother?: boolean; onSave?: SaveAction } =
   const https = new FakeOutlineHttps();
   const clipboard = new MemoryClipboard();
   const onSave = vi.fn<SaveAction>(options.onSave ?? (() => Promise.resolve()));
-  const container = createAppContainer(testPlatform({ pinnedHttps: https, clipboard }));
+  const queryClient = createAppQueryClient();
+  const platform = testPlatform({ pinnedHttps: https, clipboard });
   let navigator: Navigator | undefined;
   function Home() {
     navigator = useNavigator();
@@ -48,11 +49,11 @@ function renderSetup(options: { addingAnother?: boolean; onSave?: SaveAction } =
   }
   const view = render(
     <StrictMode>
-      <ContainerScope container={container}>
+      <AppScope platform={platform} queryClient={queryClient}>
         <NavigatorHost history={false}>
           <Home />
         </NavigatorHost>
-      </ContainerScope>
+      </AppScope>
     </StrictMode>,
   );
   let route: RouteHandle | undefined;

@@ -10,7 +10,6 @@ import { useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from
 import logoUrl from '../../../../assets/images/corvane_logo.png';
 import { displayText } from '../../../core/errors';
 import { usePopGuard, useRoute } from '../../../core/navigation';
-import { useContainer } from '../../../core/state';
 import { Palette, black } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
 import {
@@ -25,7 +24,7 @@ import { IconButton } from '../../../core/widgets/icon-button';
 import { ServerText } from '../../../core/widgets/server-text';
 import { AppBar } from '../../../core/widgets/standard-components';
 import { TextField } from '../../../core/widgets/text-field';
-import { platformServicesProvider } from '../../../platform/platform-services-provider';
+import { usePlatformServices } from '../../../platform/platform-services-context';
 import { pairServer, type OutlineServerConfig } from '../../servers';
 
 export interface SetupScreenProps {
@@ -43,7 +42,7 @@ const labelMaxLength = 80;
  * the screen runs `pairServer` with it, showing the attempt's state; the record goes to `onSave`.
  */
 export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
-  const container = useContainer();
+  const platform = usePlatformServices();
   const route = useRoute();
   const [label, setLabel] = useState('');
   const [configuration, setConfiguration] = useState('');
@@ -84,7 +83,7 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
   };
 
   const paste = async () => {
-    const text = await container.read(platformServicesProvider).clipboard.readText();
+    const text = await platform.clipboard.readText();
     if (!shown() || text === null) return;
     changeConfiguration(text.trim());
     setErrorText(null);
@@ -107,7 +106,7 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
       await pairServer({
         configuration: configurationRef.current,
         label: () => labelRef.current,
-        https: container.read(platformServicesProvider).pinnedHttps,
+        https: platform.pinnedHttps,
         save: onSave,
         wanted: shown,
         signal: running.signal,

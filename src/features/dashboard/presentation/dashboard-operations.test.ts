@@ -1,25 +1,32 @@
+import { QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../../../test/support/memory-clipboard';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
 import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
-import { testPlatform } from '../../../../test/support/test-platform';
-import { createAppContainer } from '../../../platform/platform-services-provider';
+import { createAppQueryClient } from '../../../core/query-client';
 import type { ShareSheet } from '../../../platform/share-sheet';
 import {
   OutlineServerConfig,
-  serverCatalogProvider,
+  ServerCatalogController,
+  outlineApiProvider,
+  serverCatalogQuery,
+  serverStoreProvider,
   serversStorageKey,
   type OutlineAccessKey,
 } from '../../servers';
-import { AccessKeyAction } from '../domain/access-keys';
-import { performAction, type DashboardScope } from './action-scope';
 import {
-  dashboardActionProvider,
+  DashboardActionController,
   dashboardProvider,
+  dashboardQuery,
   type DashboardSnapshot,
-} from './dashboard-providers';
-import { handleKeyAction, type KeyActionPrompts, type TextRequest } from './key-actions';
-import { removeServer, renameServer, type CatalogOperations } from './server-actions';
+} from '../application/dashboard-providers';
+import { AccessKeyAction } from '../domain/access-keys';
+import type { TextRequest } from './action-dialogs';
+import {
+  dashboardOperations,
+  type DashboardDialogs,
+  type DashboardOperationsContext,
+} from './dashboard-operations';
 
 const gb = 1024 * 1024 * 1024;
 
@@ -38,8 +45,9 @@ async function flush(): Promise<void> {
 }
 
 /**
- * A shown home screen of one server, without React: the container watches its dashboard and lock
- * as the shell does; prompts answer from scripts; messages are recorded.
+ * A shown home screen of one server, without React: observers watch its dashboard and the
+ * catalog as the shell and the root do, and hold the server's client; dialogs answer from
+ * scripts; messages are recorded.
  */
 async function dashboardOf(
   options: { keys?: { name: string; limitBytes?: number | null }[] } = {},
@@ -58,32 +66,26 @@ async function dashboardOf(
       return Promise.resolve();
     },
   };
-  const container = createAppContainer({
-    ...testPlatform({ pinnedHttps: api, secureStorage: storage, clipboard }),
-    shareSheet,
-  });
-  container.listen(dashboardProvider(server), () => undefined);
-  container.listen(dashboardActionProvider(server.id), () => undefined);
-  container.listen(serverCatalogProvider, (state) => {
-    const active = state.value?.activeServer;
+  const queryClient = createAppQueryClient();
+  const clients = outlineApiProvider(api);
+  const catalog = new ServerCatalogController(queryClient, serverStoreProvider(storage));
+  const releaseClient = clients.use(server);
+  const stopWatching = new QueryObserver(queryClient, dashboardQuery(server, clients)).subscribe(
+    () => undefined,
+  );
+  new QueryObserver(queryClient, serverCatalogQuery(catalog)).subscribe((result) => {
+    const active = result.data?.activeServer;
     if (active) server = active;
   });
+  const actions = new DashboardActionController(queryClient, clients, server);
   await flush();
 
   const shown = { value: true };
   const shownMessages: { text: string; error: boolean }[] = [];
-  const scope: DashboardScope = {
-    container,
-    server: () => server,
-    isShown: () => shown.value,
-    showMessage: (text, messageOptions) => {
-      shownMessages.push({ text, error: messageOptions?.error ?? false });
-    },
-  };
   const textRequests: TextRequest[] = [];
   const answers: (string | undefined | Promise<string | undefined>)[] = [];
   const confirmations: (boolean | Promise<boolean>)[] = [];
-  const prompts: KeyActionPrompts = {
+  const dialogs: DashboardDialogs = {
     askNewKey: () => Promise.resolve(undefined),
     showCreatedKey: () => Promise.resolve(),
     askText: (request) => {
@@ -91,18 +93,35 @@ async function dashboardOf(
       return Promise.resolve(answers.shift());
     },
     confirmDelete: () => Promise.resolve(confirmations.shift() ?? false),
+    confirmRemove: () => Promise.resolve(confirmations.shift() ?? false),
+    chooseServer: () => Promise.resolve(undefined),
   };
   const removed: OutlineServerConfig[] = [];
-  const catalog: CatalogOperations = {
+  const context: DashboardOperationsContext = {
+    server,
+    servers: [server],
+    actions,
+    queryClient,
+    catalog,
+    platform: { clipboard, shareSheet },
+    dialogs,
     onSelectServer: () => Promise.resolve(),
     onAddServer: () => Promise.resolve(),
     onRemoveServer: (config) => {
       removed.push(config);
       return Promise.resolve();
     },
+    isShown: () => shown.value,
+    showMessage: (text, messageOptions) => {
+      shownMessages.push({ text, error: messageOptions?.error ?? false });
+    },
   };
+  const operations = (changes: Partial<DashboardOperationsContext> = {}) =>
+    dashboardOperations({ ...context, ...changes });
+  const dashboard = () =>
+    queryClient.getQueryState<DashboardSnapshot>(dashboardProvider(server.id));
   const snapshot = (): DashboardSnapshot => {
-    const value = container.read(dashboardProvider(server)).value;
+    const value = dashboard()?.data;
     if (value === undefined) throw new Error('The dashboard has not loaded.');
     return value;
   };
@@ -111,8 +130,14 @@ async function dashboardOf(
     if (found === undefined) throw new Error(`No key "${name}".`);
     return found;
   };
+  /** The screen goes away: it stops watching the dashboard and lets go of the client. */
+  const leave = () => {
+    shown.value = false;
+    stopWatching();
+    releaseClient();
+  };
   const run = async (action: AccessKeyAction, name: string) => {
-    handleKeyAction(scope, prompts, action, key(name));
+    operations().keyAction(action, key(name));
     await flush();
   };
   return {
@@ -120,21 +145,23 @@ async function dashboardOf(
     storage,
     clipboard,
     shared,
-    container,
-    scope,
-    prompts,
-    catalog,
+    queryClient,
+    dialogs,
+    operations,
     shown,
+    leave,
     messages: shownMessages,
     textRequests,
     answers,
     confirmations,
     removed,
+    dashboard,
     snapshot,
     key,
     run,
+    actions,
     server: () => server,
-    busy: () => container.read(dashboardActionProvider(server.id)),
+    busy: () => actions.busy,
   };
 }
 
@@ -301,8 +328,8 @@ describe('failures of a server action', () => {
   it('a second action while one runs is refused at once with the lock text; the first goes on', async () => {
     const home = await dashboardOf();
     const release = home.api.hold();
-    handleKeyAction(home.scope, home.prompts, AccessKeyAction.removeLimit, home.key('Laptop'));
-    handleKeyAction(home.scope, home.prompts, AccessKeyAction.removeLimit, home.key('Laptop'));
+    home.operations().keyAction(AccessKeyAction.removeLimit, home.key('Laptop'));
+    home.operations().keyAction(AccessKeyAction.removeLimit, home.key('Laptop'));
     await flush();
     expect(home.messages).toEqual(failure('Bad state: Another server action is still running.'));
     expect(home.busy()).toBe(true);
@@ -316,7 +343,7 @@ describe('failures of a server action', () => {
   it('the lock is free before the reloaded snapshot arrives', async () => {
     const home = await dashboardOf();
     const result = deferred<undefined>();
-    const done = performAction(home.scope, async (client) => {
+    const done = home.actions.run(async (client) => {
       await client.removeDataLimit('1');
       // From here on every request waits: the reload that success starts among them.
       const release = home.api.hold();
@@ -324,10 +351,11 @@ describe('failures of a server action', () => {
     });
     await done;
     expect(home.busy()).toBe(false);
-    expect(home.container.read(dashboardProvider(home.server())).isReloading).toBe(true);
+    expect(home.dashboard()?.fetchStatus).toBe('fetching');
+    expect(home.dashboard()?.data).toBeDefined();
     result.resolve(undefined);
     await flush();
-    expect(home.container.read(dashboardProvider(home.server())).isReloading).toBe(false);
+    expect(home.dashboard()?.fetchStatus).toBe('idle');
   });
 });
 
@@ -335,8 +363,8 @@ describe('a screen that is no longer shown', () => {
   it('an answer that arrives after the screen went sends nothing', async () => {
     const home = await dashboardOf();
     const answer = deferred<string | undefined>();
-    home.prompts.askText = () => answer.promise;
-    handleKeyAction(home.scope, home.prompts, AccessKeyAction.rename, home.key('Laptop'));
+    home.dialogs.askText = () => answer.promise;
+    home.operations().keyAction(AccessKeyAction.rename, home.key('Laptop'));
     home.shown.value = false;
     answer.resolve('Too late');
     await flush();
@@ -348,9 +376,9 @@ describe('a screen that is no longer shown', () => {
     const home = await dashboardOf();
     const release = home.api.hold();
     const loads = home.api.loads;
-    handleKeyAction(home.scope, home.prompts, AccessKeyAction.removeLimit, home.key('Laptop'));
+    home.operations().keyAction(AccessKeyAction.removeLimit, home.key('Laptop'));
     await flush();
-    home.shown.value = false;
+    home.leave();
     release();
     await flush();
     expect(home.api.changes).toEqual(['DELETE /access-keys/1/data-limit']);
@@ -361,8 +389,8 @@ describe('a screen that is no longer shown', () => {
   it('a deletion confirmed after the screen went is not sent', async () => {
     const home = await dashboardOf();
     const answer = deferred<boolean>();
-    home.prompts.confirmDelete = () => answer.promise;
-    handleKeyAction(home.scope, home.prompts, AccessKeyAction.delete, home.key('Laptop'));
+    home.dialogs.confirmDelete = () => answer.promise;
+    home.operations().keyAction(AccessKeyAction.delete, home.key('Laptop'));
     home.shown.value = false;
     answer.resolve(true);
     await flush();
@@ -376,7 +404,7 @@ describe('renaming the server', () => {
     home.answers.push('Edge 07');
     const id = home.server().id;
 
-    await renameServer(home.scope, home.prompts.askText, home.snapshot());
+    await home.operations().renameServer(home.snapshot());
     await flush();
 
     expect(home.textRequests).toEqual([
@@ -401,7 +429,7 @@ describe('renaming the server', () => {
     home.answers.push('Edge 07');
     home.storage.failWhen({ op: 'write' });
 
-    await renameServer(home.scope, home.prompts.askText, home.snapshot());
+    await home.operations().renameServer(home.snapshot());
 
     expect(home.messages).toEqual([
       { text: 'Server renamed.', error: false },
@@ -419,7 +447,7 @@ describe('renaming the server', () => {
     home.answers.push('Edge 07');
     home.api.fail('PUT /name', { status: 400, message: 'Name too long' });
 
-    await renameServer(home.scope, home.prompts.askText, home.snapshot());
+    await home.operations().renameServer(home.snapshot());
 
     expect(home.messages).toEqual(failure('Name too long'));
     expect(home.storage.callsOf('write')).toEqual([]);
@@ -433,7 +461,8 @@ describe('removing the server', () => {
   ])('$title; no request goes to the server and nothing is said', async ({ answer, removed }) => {
     const home = await dashboardOf();
     const received = home.api.received.length;
-    await removeServer(home.scope, home.catalog, () => Promise.resolve(answer));
+    home.confirmations.push(answer);
+    await home.operations().removeServer();
     expect(home.removed).toHaveLength(removed);
     expect(home.api.received).toHaveLength(received);
     expect(home.messages).toEqual([]);
@@ -442,11 +471,12 @@ describe('removing the server', () => {
 
   it('a removal that cannot be stored is shown in the error look', async () => {
     const home = await dashboardOf();
-    home.catalog = {
-      ...home.catalog,
-      onRemoveServer: () => Promise.reject(new Error('Vault locked')),
-    };
-    await removeServer(home.scope, home.catalog, () => Promise.resolve(true));
+    home.confirmations.push(true);
+    await home
+      .operations({
+        onRemoveServer: () => Promise.reject(new Error('Vault locked')),
+      })
+      .removeServer();
     expect(home.messages).toEqual(failure('Vault locked'));
   });
 });
