@@ -140,6 +140,15 @@ export default tseslint.config(
     },
   },
   {
+    // React's compiler rules: render stays pure (no refs read or written while rendering, no
+    // state set in effects that could be derived), so the screens keep working under the compiler.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      ...reactHooks.configs['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
     // A domain is plain types and functions: no screens and no input or output.
     files: ['src/features/*/domain/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],

@@ -1,7 +1,7 @@
 import WarningGlyph from '@material-symbols/svg-400/outlined/warning.svg?react';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Palette } from '../theme/palette';
 import { ControlDialog, showControlDialog } from '../widgets/control-dialog';
@@ -23,7 +23,10 @@ import {
 function renderHost(props: Omit<NavigatorHostProps, 'children'> = {}) {
   let navigator: Navigator | undefined;
   function Home() {
-    navigator = useNavigator();
+    const given = useNavigator();
+    useLayoutEffect(() => {
+      navigator = given;
+    });
     return (
       <div>
         <button type="button">opener</button>

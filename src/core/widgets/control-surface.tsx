@@ -78,9 +78,15 @@ export function TactileButton({
   const rippleLayer = useRef<HTMLSpanElement>(null);
   const endRipple = useRef<(() => void) | null>(null);
 
+  // A button that is disabled while held comes back up; when it is enabled again it starts
+  // released.
+  const [wasEnabled, setWasEnabled] = useState(enabled);
+  if (wasEnabled !== enabled) {
+    setWasEnabled(enabled);
+    if (!enabled) setPressed(false);
+  }
   useEffect(() => {
     if (!enabled) {
-      setPressed(false);
       gesture.current = null;
       endRipple.current?.();
       endRipple.current = null;

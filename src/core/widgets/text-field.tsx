@@ -8,7 +8,7 @@ import {
   type HTMLAttributes,
   type KeyboardEvent,
   type ReactNode,
-  type Ref,
+  type RefObject,
 } from 'react';
 import { ComponentLooks } from '../theme/looks';
 import { Palette } from '../theme/palette';
@@ -68,7 +68,6 @@ export interface TextFieldProps {
   readonly id?: string;
   /** The accessible name, where there is no label. */
   readonly accessibleName?: string;
-  readonly inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
   readonly onFocus?: () => void;
   readonly onBlur?: () => void;
 }
@@ -149,13 +148,6 @@ export function TextField(props: TextFieldProps) {
     element.style.height = `${Math.min(max, Math.max(min, content))}px`;
     element.style.overflowY = content > max + 1 ? 'auto' : 'hidden';
   }, [multiline, minLines, maxLines, lineHeight, value]);
-
-  const setRef = (element: HTMLInputElement | HTMLTextAreaElement | null) => {
-    field.current = element;
-    const ref = props.inputRef;
-    if (typeof ref === 'function') ref(element);
-    else if (ref) (ref as { current: typeof element }).current = element;
-  };
 
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const next = event.target.value;
@@ -352,9 +344,17 @@ export function TextField(props: TextFieldProps) {
             </div>
           )}
           {multiline ? (
-            <textarea ref={setRef} rows={Math.max(1, minLines)} {...common} />
+            <textarea
+              ref={field as RefObject<HTMLTextAreaElement | null>}
+              rows={Math.max(1, minLines)}
+              {...common}
+            />
           ) : (
-            <input ref={setRef} type={props.type ?? 'text'} {...common} />
+            <input
+              ref={field as RefObject<HTMLInputElement | null>}
+              type={props.type ?? 'text'}
+              {...common}
+            />
           )}
         </div>
         {suffix !== undefined && (

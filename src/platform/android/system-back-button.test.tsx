@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
   NavigatorHost,
@@ -55,7 +55,10 @@ function BusyPage() {
 function renderApp() {
   let navigator: Navigator | undefined;
   function Home() {
-    navigator = useNavigator();
+    const given = useNavigator();
+    useLayoutEffect(() => {
+      navigator = given;
+    });
     return <p>home</p>;
   }
   render(

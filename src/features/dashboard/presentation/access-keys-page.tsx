@@ -4,7 +4,16 @@ import KeyOffGlyph from '@material-symbols/svg-400/outlined/key_off.svg?react';
 import SearchGlyph from '@material-symbols/svg-400/outlined/search.svg?react';
 import SearchOffGlyph from '@material-symbols/svg-400/outlined/search_off.svg?react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigator } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { AppEmptyState } from '../../../core/widgets/async-states';
@@ -59,17 +68,58 @@ export const AccessKeysPageMetrics = {
 /** The scroll position's key in the route's page storage. */
 export const keysScrollKey = 'keys-scroll';
 
-/** Milliseconds since the epoch, refreshed every `clockTickMs` while the page is shown. */
-function useClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => {
-      setNow(Date.now());
+/**
+ * The page's clock: milliseconds since the epoch, read again every `clockTickMs` while someone
+ * watches it, and at once when a new key list arrives.
+ */
+class _Clock {
+  #now = Date.now();
+  #keys: readonly OutlineAccessKey[];
+  #timer: ReturnType<typeof setInterval> | undefined;
+  readonly #watchers = new Set<() => void>();
+
+  constructor(keys: readonly OutlineAccessKey[]) {
+    this.#keys = keys;
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.#watchers.add(onChange);
+    this.#timer ??= setInterval(() => {
+      this.#read();
     }, AccessKeysPageMetrics.clockTickMs);
     return () => {
-      clearInterval(timer);
+      this.#watchers.delete(onChange);
+      if (this.#watchers.size > 0) return;
+      clearInterval(this.#timer);
+      this.#timer = undefined;
     };
-  }, []);
+  };
+
+  readonly now = (): number => this.#now;
+
+  /** A new snapshot brings new times: they are judged against the time it arrived. */
+  arrived(keys: readonly OutlineAccessKey[]): void {
+    if (keys === this.#keys) return;
+    this.#keys = keys;
+    this.#read();
+  }
+
+  #read(): void {
+    this.#now = Date.now();
+    for (const watcher of [...this.#watchers]) watcher();
+  }
+}
+
+/**
+ * Milliseconds since the epoch, refreshed every `clockTickMs` while the page is shown and read
+ * anew for every new `keys`, before the frame that shows them is painted.
+ */
+function useNow(keys: readonly OutlineAccessKey[]): number {
+  const [clock] = useState(() => new _Clock(keys));
+  const now = useSyncExternalStore(clock.subscribe, clock.now, clock.now);
+  useLayoutEffect(() => {
+    clock.arrived(keys);
+  }, [clock, keys]);
   return now;
 }
 
@@ -208,10 +258,7 @@ function SearchResults({
     [keys, query, sort],
   );
   const cardHeights = _cardHeightsOf(keys);
-  const tick = useClock();
-  // A new snapshot brings new times; judge them against the time it arrived, not an older tick.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the dependencies are the triggers
-  const now = useMemo(() => Date.now(), [keys, tick]);
+  const now = useNow(keys);
 
   const showsList = positions.length > 0;
   const listStart = useRef<HTMLDivElement>(null);
@@ -396,6 +443,10 @@ function KeyList({
   const getItemKey = _positionKeysOf(positions);
   // Read once: reading the window's height on every keystroke can force a layout mid-render.
   const [initialRect] = useState(() => ({ width: 0, height: _initialViewHeight() }));
+  // The virtualiser hands out functions whose results change without their identity, which
+  // React's compiler cannot memoise, so it leaves this component alone; the list is memoised by
+  // hand instead (its cards on key, position and clock).
+  // eslint-disable-next-line react-hooks/incompatible-library -- memoised by hand, see above
   const virtualizer = useVirtualizer({
     count: positions.length,
     getScrollElement: () => scrollElement,

@@ -310,21 +310,20 @@ export function DashboardBodySwitcher({
   const [state, setState] = useState<{
     readonly entries: readonly _BodyEntry[];
     readonly next: number;
-  }>(() => ({ entries: [{ serial: 0, key: bodyKey, node: null }], next: 1 }));
-  // What the current body showed when it was last drawn: an outgoing body goes on showing it.
-  const shown = useRef<ReactNode>(children);
-  useLayoutEffect(() => {
-    shown.current = children;
-  });
+    /** What the current body showed when it was last drawn: an outgoing body goes on showing it. */
+    readonly shown: ReactNode;
+  }>(() => ({ entries: [{ serial: 0, key: bodyKey, node: null }], next: 1, shown: children }));
   let { entries } = state;
   const last = entries[entries.length - 1];
   if (last?.key !== bodyKey) {
     entries = [
       ...entries.slice(0, -1),
-      ...(last === undefined ? [] : [{ ...last, node: shown.current }]),
+      ...(last === undefined ? [] : [{ ...last, node: state.shown }]),
       { serial: state.next, key: bodyKey, node: null },
     ];
-    setState({ entries, next: state.next + 1 });
+    setState({ entries, next: state.next + 1, shown: children });
+  } else if (state.shown !== children) {
+    setState({ ...state, shown: children });
   }
   const current = entries[entries.length - 1];
   const remove = (serial: number) => {
@@ -391,7 +390,9 @@ function BodyLayer({
   }, []);
 
   const goneRef = useRef(onGone);
-  goneRef.current = onGone;
+  useLayoutEffect(() => {
+    goneRef.current = onGone;
+  });
   useLayoutEffect(() => {
     if (active) return undefined;
     let cancelled = false;

@@ -120,7 +120,8 @@ export function OverviewPage({ snapshot, onRefresh }: OverviewPageProps) {
  */
 function Reveal({ extraMs, children }: { readonly extraMs: number; readonly children: ReactNode }) {
   const element = useRef<HTMLDivElement>(null);
-  const duration = useRef(RevealMetrics.baseMs + extraMs);
+  // The first duration stays: a reveal plays once, when the card first shows.
+  const [duration] = useState(RevealMetrics.baseMs + extraMs);
 
   useLayoutEffect(() => {
     void playTransition(
@@ -130,15 +131,17 @@ function Reveal({ extraMs, children }: { readonly extraMs: number; readonly chil
           { opacity: 0, transform: `translateY(${RevealMetrics.rise}px)` },
           { opacity: 1, transform: 'translateY(0)' },
         ],
-        duration: duration.current,
+        duration,
         easing: Curves.easeOutCubic,
       },
       'forward',
     );
+    // Only the first showing plays the reveal.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
-    <div ref={element} data-part="reveal" data-reveal-ms={duration.current}>
+    <div ref={element} data-part="reveal" data-reveal-ms={duration}>
       {children}
     </div>
   );
