@@ -4,7 +4,7 @@ import DownloadGlyph from '@material-symbols/svg-400/outlined/download.svg?react
 import SystemUpdateGlyph from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { PopGuard, useNavigator, type Navigator } from '../../core/navigation';
+import { NavigationHold, PopGuard, useNavigator, type Navigator } from '../../core/navigation';
 import { useContainer, useWatch, type AsyncValue, type Container } from '../../core/state';
 import { Palette } from '../../core/theme/palette';
 import { FontFamily, TextStyles } from '../../core/theme/typography';
@@ -32,6 +32,11 @@ export interface LaunchGateProps {
  * Once the application has been shown it stays mounted, hidden and unreachable, while the gate
  * shows one of its own screens, so that leaving maintenance returns to the very screen the
  * operator left: the same server, page, order and scroll positions, and its providers kept.
+ * What the application had opened above that screen is another matter: the navigator renders
+ * its pages, dialogs and sheets above this whole gate, so a gate screen holds the navigator,
+ * which ends them as dismissed (the operation waiting on a confirmation takes it as a no and
+ * sends nothing), opens no new ones and keeps the back action to the gate screen's own guards.
+ * They are gone, not resumed, when the application comes back.
  */
 export function LaunchGate({ child }: LaunchGateProps) {
   const config = useWatch(publicAppConfigProvider);
@@ -57,7 +62,7 @@ export function LaunchGate({ child }: LaunchGateProps) {
       )}
       {screen !== null && (
         <div data-launch-gate-screen="" style={{ ..._layerStyle, background: Palette.canvas }}>
-          {screen}
+          <NavigationHold>{screen}</NavigationHold>
         </div>
       )}
     </div>
