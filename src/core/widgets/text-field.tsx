@@ -51,7 +51,11 @@ export interface TextFieldProps {
 
   /** The keyboard's action key: `next` moves to the next field; all call `onSubmit`. */
   readonly action?: TextFieldAction;
-  readonly onSubmit?: (value: string) => void;
+  /**
+   * Runs on the keyboard's action key. Returning false says the text was refused: the field then
+   * keeps the focus (and the keyboard stays up) instead of moving on or closing it.
+   */
+  readonly onSubmit?: (value: string) => unknown;
 
   readonly autoFocus?: boolean;
   readonly disabled?: boolean;
@@ -167,7 +171,7 @@ export function TextField(props: TextFieldProps) {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing || multiline) return;
     event.preventDefault();
     const element = event.currentTarget;
-    onSubmit?.(element.value);
+    if (onSubmit?.(element.value) === false) return;
     if (action === 'next') focusNextField(element);
     else if (action === 'done' && element.isConnected) element.blur();
   };

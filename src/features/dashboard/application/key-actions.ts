@@ -1,7 +1,13 @@
 import { platformServicesProvider } from '../../../platform/platform-services-provider';
 import type { OutlineAccessKey } from '../../servers';
 import { AccessKeyAction } from '../domain/access-keys';
-import { bytesToGigabyteText, readDataLimit, type NewKeyInput } from '../domain/data-limit';
+import {
+  bytesToGigabyteText,
+  limitRefusal,
+  limitRefusals,
+  readDataLimit,
+  type NewKeyInput,
+} from '../domain/data-limit';
 import { performAction, reportingFailure, runAction, type DashboardScope } from './action-scope';
 
 /** What a one-field text dialog asks: the field's label, the dialog's title, the field's text. */
@@ -9,6 +15,10 @@ export interface TextRequest {
   readonly label: string;
   readonly title: string;
   readonly initial: string;
+  /** Why the trimmed text is refused, or null to accept it; the dialog stays open on a refusal. */
+  readonly check?: (text: string) => string | null;
+  /** The on-screen keyboard the field asks for; a decimal keypad for numbers. */
+  readonly keyboard?: 'text' | 'decimal';
 }
 
 /** Asks for one text; gives it trimmed and never empty, or undefined when the operator cancels. */
@@ -31,7 +41,7 @@ export const keyActionMessages = {
   limitUpdated: 'Data limit updated.',
   limitRemoved: 'Data limit removed.',
   deleted: 'Access key deleted.',
-  limitRefused: 'Enter a number greater than zero.',
+  limitRefused: limitRefusals.notPositive,
 } as const;
 
 /**
@@ -122,6 +132,8 @@ export async function changeLimit(
     label: 'Limit in GB',
     title: 'Set data limit',
     initial: key.dataLimitBytes === null ? '' : bytesToGigabyteText(key.dataLimitBytes),
+    check: limitRefusal,
+    keyboard: 'decimal',
   });
   if (!scope.isShown() || text === undefined) return;
   const bytes = readDataLimit(text);

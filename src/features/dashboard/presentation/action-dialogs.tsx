@@ -3,7 +3,7 @@ import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import EditNoteGlyph from '@material-symbols/svg-400/outlined/edit_note.svg?react';
 import LinkOffGlyph from '@material-symbols/svg-400/outlined/link_off.svg?react';
 import WarningGlyph from '@material-symbols/svg-400/outlined/warning.svg?react';
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { ControlDialog, showControlDialog } from '../../../core/widgets/control-dialog';
@@ -48,7 +48,9 @@ export function dialogActions(
 
 /**
  * The one-field text dialog. "Save" (and the keyboard's done key) closes it with the trimmed
- * text, and does nothing while that is empty; "Cancel" and a tap outside give undefined.
+ * text. Without a check it does nothing while that is empty; with one, a refused text keeps the
+ * dialog open with the reason under the field until the text is edited. "Cancel" and a tap
+ * outside give undefined.
  */
 export function askText(navigator: Navigator, request: TextRequest): Promise<string | undefined> {
   return showControlDialog<string>(navigator, (route) => (
@@ -64,9 +66,20 @@ function TextDialog({
   readonly route: RouteHandle<string>;
 }) {
   const text = useFieldText(request.initial);
-  const save = () => {
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const save = (): boolean => {
     const trimmed = text.read().trim();
-    if (trimmed !== '') route.close(trimmed);
+    const refused = request.check?.(trimmed) ?? null;
+    if (refused !== null) {
+      setRefusal(refused);
+      // Back in the field, its reason is read out with it and the text can be put right.
+      field.current?.focus();
+      return false;
+    }
+    if (trimmed === '') return false;
+    route.close(trimmed);
+    return true;
   };
   return (
     <ControlDialog
@@ -77,7 +90,14 @@ function TextDialog({
         <TextField
           label={request.label}
           value={text.value}
-          onChange={text.set}
+          onChange={(changed) => {
+            text.set(changed);
+            setRefusal(null);
+          }}
+          error={refusal ?? undefined}
+          inputRef={field}
+          inputMode={request.keyboard === 'decimal' ? 'decimal' : undefined}
+          autoCorrect={request.keyboard !== 'decimal'}
           autoFocus
           action="done"
           onSubmit={save}
