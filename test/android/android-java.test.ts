@@ -95,11 +95,17 @@ describe.skipIf(missingPackages.length > 0 && !mustRun)('the Java of the Android
       throw new Error(`The Java tools are missing: install Debian's ${missingPackages.join(' and ')}`);
     }
     server = await FakeOutlineServer.start();
-    const [other, caSigned] = await Promise.all([
+    const [other, caSigned, firstPeer, secondPeer] = await Promise.all([
       createServerCertificate('127.0.0.1'),
       createCaSignedCertificate('127.0.0.1'),
+      createServerCertificate('127.0.0.1'),
+      createServerCertificate('127.0.0.1'),
     ]);
-    control = await startFakeServerControl(server, { other, caSigned: caSigned.leaf });
+    control = await startFakeServerControl(server, {
+      other,
+      caSigned: caSigned.leaf,
+      peerIdentities: [firstPeer, secondPeer],
+    });
     work = await mkdtemp(join(tmpdir(), 'corvane-java-'));
     await writeFile(join(work, 'ca.pem'), caSigned.ca.certPem);
   }, 60_000);
@@ -165,6 +171,9 @@ describe.skipIf(missingPackages.length > 0 && !mustRun)('the Java of the Android
       'java',
       [
         `-Djavax.net.ssl.trustStore=${trustStore}`,
+        // The renegotiating peer of the tests must make its clients show their certificate again,
+        // which resuming from a session ticket would skip.
+        '-Djdk.tls.server.enableSessionTicketExtension=false',
         '-Djavax.net.ssl.trustStorePassword=corvane',
         '-Djavax.net.ssl.trustStoreType=PKCS12',
         '-jar',
