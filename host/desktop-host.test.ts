@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { NOT_A_WEB_LINK_MESSAGE } from './launcher/external-url';
@@ -25,12 +25,14 @@ import {
   type PinnedClientSettings,
   type PinnedHttpsFailureKind,
 } from '../src/platform/pinned-https';
+import type { PublicConfigSource } from '../src/platform/public-config-source';
 import {
   connectBridge,
   FakeExternalUrl,
   FakePinnedHttps,
   neverAnswer,
 } from '../test/support/fake-bridge-ports';
+import { FakePublicConfigSource } from '../test/support/fake-public-config-source';
 import { MemorySecureStorage } from '../test/support/memory-secure-storage';
 
 const SETTINGS: PinnedClientSettings = {
@@ -746,5 +748,230 @@ describe('bridge sessions', () => {
       'https://example.org/update?build=3',
       'http://example.org/',
     ]);
+  });
+});
+
+describe('a session the host refuses or outgrows', () => {
+  /** Calls that would touch every port; none may run on a socket the host has refused. */
+  const PORT_CALLS: readonly [string, Record<string, unknown>][] = [
+    ['secureStorage.write', { key: 'k', value: 'v' }],
+    ['externalUrl.open', { url: 'https://example.org/' }],
+    ['pinnedHttps.openClient', { client: 1, pin: PIN, settings: SETTINGS }],
+    ['pinnedHttps.probe', { host: '127.0.0.1', port: 8443, pin: PIN, timeoutMs: 5 }],
+  ];
+
+  /** A host over the fixture's fakes whose sessions cut a refused socket at once. */
+  async function startBoundedHost(
+    options: { publicConfigSource?: PublicConfigSource; maxQueuedBytes?: number } = {},
+  ): Promise<DesktopHost> {
+    const host = await startDesktopHost({
+      services: {
+        pinnedHttps: fixture.pinned,
+        secureStorage: fixture.storage,
+        externalUrl: fixture.external,
+        ...(options.publicConfigSource === undefined
+          ? {}
+          : { publicConfigSource: options.publicConfigSource }),
+      },
+      ui: () => createStaticUi(join(fixture.dir, 'ui')),
+      bridgeLimits: {
+        refusedSocketGraceMs: 1,
+        ...(options.maxQueuedBytes === undefined ? {} : { maxQueuedBytes: options.maxQueuedBytes }),
+      },
+    });
+    extraHosts.push(host);
+    return host;
+  }
+
+  /** A page that speaks the bridge's frames by hand. */
+  async function rawPage(host: DesktopHost): Promise<WebSocket> {
+    const raw = new WebSocket(
+      `ws://127.0.0.1:${host.port}/bridge`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
+      { origin: host.origin },
+    );
+    onTestFinished(() => {
+      raw.terminate();
+    });
+    await new Promise((resolve, reject) => {
+      raw.once('open', resolve).once('error', reject);
+    });
+    return raw;
+  }
+
+  function call(raw: WebSocket, id: number, method: string, params: unknown): void {
+    raw.send(JSON.stringify({ type: 'call', id, method, params }));
+  }
+
+  /** The replies in text frames a raw page received, in order, by id. */
+  function repliesOf(raw: WebSocket): Map<number, Record<string, unknown>[]> {
+    const replies = new Map<number, Record<string, unknown>[]>();
+    raw.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      const frame = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if (frame['type'] !== 'reply') return;
+      const id = frame['id'] as number;
+      replies.set(id, [...(replies.get(id) ?? []), frame]);
+    });
+    return replies;
+  }
+
+  it.each<[string, (raw: WebSocket) => void, number]>([
+    [
+      'a binary frame whose head overruns it',
+      (raw) => {
+        raw.send(Uint8Array.of(0, 0, 0, 40, 123));
+      },
+      1007,
+    ],
+    [
+      'a text frame that is not JSON',
+      (raw) => {
+        raw.send('{"type":"call"');
+      },
+      1007,
+    ],
+    [
+      'a frame that is not a call',
+      (raw) => {
+        raw.send(JSON.stringify({ type: 'reply', id: 1, ok: true }));
+      },
+      1008,
+    ],
+  ])(
+    'closes the socket on %s and runs none of the calls sent right behind it',
+    async (_, malformed, code) => {
+      const host = await startBoundedHost();
+      const raw = await rawPage(host);
+      const closed = new Promise<number>((resolve) => raw.once('close', resolve));
+      malformed(raw);
+      PORT_CALLS.forEach(([method, params], index) => {
+        call(raw, index + 1, method, params);
+      });
+      expect(await closed).toBe(code);
+      await eventually(() => host.sessionCount === 0);
+      expectNoEffect();
+    },
+  );
+
+  it('cuts a refused socket whose page reads nothing more, and runs nothing it sends afterwards', async () => {
+    const host = await startBoundedHost();
+    const raw = await rawPage(host);
+    call(raw, 1, 'pinnedHttps.openClient', { client: 1, pin: PIN, settings: SETTINGS });
+    await eventually(() => fixture.pinned.clients.length === 1);
+    // The page never reads the close frame, so it never answers it.
+    raw.pause();
+    raw.send('not JSON');
+    // Ending the session closes its client: the host has refused the socket.
+    await eventually(() => fixture.pinned.clients[0]?.closed === true);
+    call(raw, 2, 'secureStorage.write', { key: 'k', value: 'after the refusal' });
+    call(raw, 3, 'pinnedHttps.openClient', { client: 2, pin: PIN, settings: SETTINGS });
+    await eventually(() => host.sessionCount === 0);
+    expect(fixture.storage.calls).toEqual([]);
+    expect(fixture.pinned.clients).toHaveLength(1);
+  });
+
+  it('closes the session of a page that stops reading before its replies pass the bound, and ends its requests', async () => {
+    const bound = 1024 * 1024;
+    const host = await startBoundedHost({ maxQueuedBytes: bound });
+    const body = new Uint8Array(256 * 1024);
+    fixture.pinned.handler = (request, client) =>
+      request.url.endsWith('/stalled')
+        ? neverAnswer(request, client)
+        : Promise.resolve({ status: 200, headers: {}, body });
+    const raw = await rawPage(host);
+    const request = (id: number, path: string): void => {
+      call(raw, id, 'pinnedHttps.request', {
+        client: 1,
+        method: 'GET',
+        url: `https://h/${path}`,
+        headers: {},
+      });
+    };
+    // The host's side of the socket is the other one that sends: it answers the first call.
+    const sends = vi.spyOn(WebSocket.prototype, 'send');
+    onTestFinished(() => {
+      sends.mockRestore();
+    });
+    call(raw, 1, 'pinnedHttps.openClient', { client: 1, pin: PIN, settings: SETTINGS });
+    await eventually(() => sends.mock.contexts.some((socket) => socket !== raw));
+    const hostSide = sends.mock.contexts.find((socket) => socket !== raw) as WebSocket;
+    sends.mockRestore();
+    // What the host's side holds unsent after each frame it queues.
+    const queued: number[] = [];
+    const queue = hostSide.send.bind(hostSide);
+    hostSide.send = (data: Parameters<WebSocket['send']>[0]): void => {
+      queue(data);
+      queued.push(hostSide.bufferedAmount);
+    };
+    request(2, 'stalled');
+    await eventually(() => fixture.pinned.clients[0]?.requests.length === 1);
+    raw.pause();
+    const client = fixture.pinned.clients[0];
+    // The kernel's buffers take the first replies; the host's own queue grows only after them.
+    for (let id = 3; client?.closed !== true && id < 1000; id++) {
+      const sent = queued.length;
+      request(id, 'large');
+      await eventually(() => queued.length > sent || client?.closed === true);
+      expect(Math.max(...queued)).toBeLessThanOrEqual(bound);
+    }
+    // The test reached the host's own queue before the session closed.
+    expect(queued.some((bytes) => bytes > 0)).toBe(true);
+    expect(client?.closed).toBe(true);
+    await eventually(() => host.sessionCount === 0);
+  });
+
+  it('refuses a second stream under the id of an open one, and takes the id again once it ends', async () => {
+    const source = new FakePublicConfigSource();
+    const raw = await rawPage(await startBoundedHost({ publicConfigSource: source }));
+    const replies = repliesOf(raw);
+    call(raw, 7, 'publicConfig.listen', {});
+    call(raw, 7, 'publicConfig.listen', {});
+    await eventually(() => replies.get(7)?.length === 2);
+    // Replies come in any order; one of the two started the stream, the other was refused.
+    expect(replies.get(7)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ ok: true }),
+        expect.objectContaining({
+          ok: false,
+          error: { name: 'Error', message: 'Malformed bridge call: stream id in use.' },
+        }),
+      ]),
+    );
+    call(raw, 8, 'stream.cancel', { stream: 7 });
+    await eventually(() => replies.has(8));
+    expect(source.listeners).toHaveLength(1);
+    expect(source.active).toEqual([]);
+
+    call(raw, 7, 'publicConfig.listen', {});
+    await eventually(() => replies.get(7)?.length === 3);
+    expect(replies.get(7)?.[2]).toMatchObject({ ok: true });
+    expect(source.active).toHaveLength(1);
+  });
+
+  it.each<[string, (raw: WebSocket) => void]>([
+    [
+      'goes away',
+      (raw) => {
+        raw.terminate();
+      },
+    ],
+    [
+      'is refused',
+      (raw) => {
+        raw.send('not JSON');
+      },
+    ],
+  ])('ends every stream of a page whose socket %s, whatever ids it gave them', async (_, end) => {
+    const source = new FakePublicConfigSource();
+    const host = await startBoundedHost({ publicConfigSource: source });
+    const raw = await rawPage(host);
+    const replies = repliesOf(raw);
+    for (const id of [1, 1, 2, 3]) call(raw, id, 'publicConfig.listen', {});
+    await eventually(() => replies.size === 3 && replies.get(1)?.length === 2);
+    expect(source.active).toHaveLength(3);
+    end(raw);
+    await eventually(() => host.sessionCount === 0);
+    expect(source.listeners.filter((listener) => !listener.cancelled)).toEqual([]);
   });
 });
