@@ -23,6 +23,10 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/support/jsdom-setup.ts'],
+          // A screen test drives React through simulated taps and typing, and each step costs
+          // in proportion to the machine's load: idle, most take well under a second; on a fully
+          // loaded 8-core machine dozens take 3 to 8 s. The time-out only has to catch a hang.
+          testTimeout: 60_000,
         },
       },
     ],
