@@ -127,7 +127,7 @@ const maintenanceHeadline = /^Control room\s+temporarily paused\.$/;
 
 /** Opens the key's action sheet; gives the sheet. */
 async function openKeyActions(user: User) {
-  await user.click(screen.getByRole('button', { name: 'More actions' }));
+  await user.click(screen.getByRole('button', { name: /^More actions for / }));
   return screen.findByRole('dialog', { name: 'Laptop' });
 }
 

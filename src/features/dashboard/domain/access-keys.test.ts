@@ -9,6 +9,7 @@ import {
   isKeyOnline,
   keyActions,
   keyLimitFraction,
+  keyPositionChars,
   keyPositionText,
   limitPercent,
 } from './access-keys';
@@ -328,6 +329,22 @@ describe('keyPositionText', () => {
     { index: 19_999, text: '20000' },
   ])('card $index shows $text', ({ index, text }) => {
     expect(keyPositionText(index)).toBe(text);
+  });
+});
+
+describe('keyPositionChars', () => {
+  it.each([
+    { count: 0, chars: 2 },
+    { count: 1, chars: 2 },
+    { count: 99, chars: 2 },
+    { count: 100, chars: 3 },
+    { count: 999, chars: 3 },
+    { count: 1000, chars: 4 },
+    { count: 20_000, chars: 5 },
+  ])('a list of $count cards numbers them in $chars characters', ({ count, chars }) => {
+    expect(keyPositionChars(count)).toBe(chars);
+    // The last card's number is the widest one, and it fits.
+    if (count > 0) expect(keyPositionText(count - 1).length).toBe(chars);
   });
 });
 

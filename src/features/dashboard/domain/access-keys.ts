@@ -488,3 +488,11 @@ export function limitPercent(fraction: number): number {
 export function keyPositionText(index: number): string {
   return String(index + 1).padStart(2, '0');
 }
+
+/**
+ * How many characters the widest position text of a list of `count` cards has, so every card
+ * can give its position column that width and the names stand in one line down the list.
+ */
+export function keyPositionChars(count: number): number {
+  return keyPositionText(Math.max(0, count - 1)).length;
+}

@@ -4,7 +4,16 @@ import KeyOffGlyph from '@material-symbols/svg-400/outlined/key_off.svg?react';
 import SearchGlyph from '@material-symbols/svg-400/outlined/search.svg?react';
 import SearchOffGlyph from '@material-symbols/svg-400/outlined/search_off.svg?react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { useNavigator } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { AppEmptyState } from '../../../core/widgets/async-states';
@@ -20,6 +29,7 @@ import {
   AccessKeySort,
   arrangeAccessKeyPositions,
   keyHasLimitFraction,
+  keyPositionChars,
   prepareAccessKeyOrder,
   type AccessKeyAction,
 } from '../domain/access-keys';
@@ -411,7 +421,14 @@ function KeyList({
     <div
       role="list"
       aria-label="Access keys"
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      style={
+        {
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          // Every card's position column is as wide as the list's widest number.
+          '--key-position-chars': keyPositionChars(positions.length),
+        } as CSSProperties
+      }
     >
       {items.map((item) => {
         const at = positions[item.index];

@@ -253,7 +253,7 @@ describe('the created-key dialog', () => {
 describe('key actions from the Keys page', () => {
   /** Opens the action sheet of the only key on the page and taps the tile of one action. */
   async function chooseAction(home: HomeFixture, action: string) {
-    await home.user.click(await screen.findByRole('button', { name: 'More actions' }));
+    await home.user.click(await screen.findByRole('button', { name: /^More actions for / }));
     const sheet = await screen.findByRole('dialog');
     const tile = within(sheet)
       .getByRole('group', { name: 'Actions' })
