@@ -13,6 +13,7 @@ import {
   type PinnedHttps,
   type PinnedHttpsClient,
   type ProbedClient,
+  type ProbeOptions,
 } from '../../src/platform/pinned-https';
 import { decodeBinaryFrame, encodeFrame } from '../../src/platform/bridge/binary-frames';
 import {
@@ -146,6 +147,8 @@ export class BridgeSession {
   readonly #failedClients = new Map<number, unknown>();
   /** the session's open streams, by the id of the call that started them */
   readonly #streams = new Map<number, PublicConfigSubscription>();
+  /** the probes in flight; the port has no client to close for them */
+  readonly #probes = new Set<AbortController>();
   #ended = false;
 
   constructor(
@@ -197,6 +200,9 @@ export class BridgeSession {
     const streams = [...this.#streams.values()];
     this.#streams.clear();
     for (const stream of streams) stream.cancel();
+    const probes = [...this.#probes];
+    this.#probes.clear();
+    for (const probe of probes) probe.abort();
   }
 
   /**
@@ -216,6 +222,17 @@ export class BridgeSession {
     socket.once('close', () => {
       clearTimeout(cut);
     });
+  }
+
+  /** Runs one probe of the port, aborted when the session ends. */
+  async #probe<T>(run: (options: ProbeOptions) => Promise<T>, timeoutMs: number): Promise<T> {
+    const controller = new AbortController();
+    this.#probes.add(controller);
+    try {
+      return await run({ timeoutMs, signal: controller.signal });
+    } finally {
+      this.#probes.delete(controller);
+    }
   }
 
   #receive(frame: unknown): void {
@@ -282,11 +299,13 @@ export class BridgeSession {
 
   readonly #handlers: { readonly [M in BridgeMethod]: Handler<M> } = {
     'pinnedHttps.probe': async (params) => {
-      const certificate = await this.#services.pinnedHttps.probe(
-        field(params, 'host', isString, 'a string'),
-        field(params, 'port', isPort, 'a port number'),
-        field(params, 'pin', isString, 'a string'),
-        { timeoutMs: field(params, 'timeoutMs', isPositiveNumber, 'a positive number') },
+      const host = field(params, 'host', isString, 'a string');
+      const port = field(params, 'port', isPort, 'a port number');
+      const pin = field(params, 'pin', isString, 'a string');
+      const timeoutMs = field(params, 'timeoutMs', isPositiveNumber, 'a positive number');
+      const certificate = await this.#probe(
+        (options) => this.#services.pinnedHttps.probe(host, port, pin, options),
+        timeoutMs,
       );
       return { certificate };
     },
@@ -295,19 +314,17 @@ export class BridgeSession {
       const host = field(params, 'host', isString, 'a string');
       const port = field(params, 'port', isPort, 'a port number');
       const pin = field(params, 'pin', isString, 'a string');
-      const options = {
-        timeoutMs: field(params, 'timeoutMs', isPositiveNumber, 'a positive number'),
-      };
+      const timeoutMs = field(params, 'timeoutMs', isPositiveNumber, 'a positive number');
       const settings = clientSettings(params);
       const https = this.#services.pinnedHttps;
-      let probed: ProbedClient;
-      if (https.openProbedClient === undefined) {
+      const probed = await this.#probe(async (options): Promise<ProbedClient> => {
+        if (https.openProbedClient !== undefined) {
+          return https.openProbedClient(host, port, pin, options, settings);
+        }
         // An adapter that cannot keep the probe's connection: the probe, then a new client.
         const certificate = await https.probe(host, port, pin, options);
-        probed = { certificate, client: https.openClient(pin, settings) };
-      } else {
-        probed = await https.openProbedClient(host, port, pin, options, settings);
-      }
+        return { certificate, client: https.openClient(pin, settings) };
+      }, timeoutMs);
       if (this.#ended) probed.client.close();
       else this.#clients.set(id, probed.client);
       return { certificate: probed.certificate };
