@@ -61,8 +61,8 @@ describe('frames with bytes', () => {
   });
 
   describe('the length field', () => {
-    // A head that stays valid JSON when cut anywhere after its closing brace, so that only the
-    // length check can tell a field that overstates it.
+    // A frame cut off at its end, and one ending in spaces, still leave this head valid JSON when
+    // the field points past it: only the length check tells such a field.
     const head = '{"type":"reply","id":3,"ok":true,"result":{},"bytes":"body"}';
     const size = new TextEncoder().encode(head).byteLength;
 
