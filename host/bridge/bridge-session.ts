@@ -160,7 +160,7 @@ export class BridgeSession {
     this.#services = services;
     this.#limits = { ...DEFAULT_LIMITS, ...limits };
     socket.on('message', (data, isBinary) => {
-      // The socket may deliver frames that were already read after it was refused.
+      // Frames that arrived in one piece with a refused one are still delivered after it.
       if (this.#ended) return;
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
