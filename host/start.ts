@@ -118,8 +118,9 @@ async function main(): Promise<void> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const unlock = await lockDataDirectory(options.dataDir);
   let host: DesktopHost;
+  let publicConfigSource: HostPublicConfigSource;
   try {
-    host = await startHost(options);
+    ({ host, publicConfigSource } = await startHost(options));
   } catch (error) {
     await unlock();
     throw error;
@@ -134,6 +135,9 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(why);
     window?.kill();
+    // Its listeners end at once; the stop waits for no reading of the document and for no
+    // goodbye to the database, which the exit ends anyway.
+    void publicConfigSource.close().catch(() => undefined);
     await host.close();
     await unlock();
     process.exit(0);
@@ -172,7 +176,9 @@ async function buildUiIfStale(uiDir: string): Promise<void> {
 }
 
 /** Builds the UI when needed, opens the vault and starts the host with the real adapters. */
-async function startHost(options: ReturnType<typeof parseOptions>): Promise<DesktopHost> {
+async function startHost(
+  options: ReturnType<typeof parseOptions>,
+): Promise<{ host: DesktopHost; publicConfigSource: HostPublicConfigSource }> {
   const uiDir = options.uiDir ?? join(projectRoot, 'dist', 'ui');
   // Checked, and built when stale, while the configuration and the vault get ready.
   const uiReady =
@@ -211,7 +217,7 @@ async function startHost(options: ReturnType<typeof parseOptions>): Promise<Desk
   }
 
   await uiReady;
-  return startDesktopHost({
+  const host = await startDesktopHost({
     services: {
       pinnedHttps: createNodePinnedHttps(),
       secureStorage: vault,
@@ -222,6 +228,7 @@ async function startHost(options: ReturnType<typeof parseOptions>): Promise<Desk
     port: options.port,
     launchFile: join(options.dataDir, LAUNCH_FILE_NAME),
   });
+  return { host, publicConfigSource };
 }
 
 main().catch((error: unknown) => {
