@@ -32,7 +32,8 @@ export interface AppHost {
 export class AppWorkspace {
   private constructor(
     private readonly folder: string,
-    private readonly uiDir: string,
+    /** the built UI, as `npm start -- --ui-dir` takes it */
+    readonly uiDir: string,
   ) {}
 
   /** Builds the UI into a fresh temporary folder whose name starts with `corvane-<name>-`. */
@@ -50,7 +51,12 @@ export class AppWorkspace {
 
   /** A fresh, empty data directory inside the workspace. */
   newDataDir(): Promise<string> {
-    return mkdtemp(join(this.folder, 'data-'));
+    return this.newFolder('data');
+  }
+
+  /** A fresh, empty folder inside the workspace whose name starts with `<name>-`. */
+  newFolder(name: string): Promise<string> {
+    return mkdtemp(join(this.folder, `${name}-`));
   }
 
   /** A desktop host with the real adapters over a vault, serving the built UI. */
