@@ -275,17 +275,23 @@ describe('asynchronous providers', () => {
   });
 
   it('never retries a failed computation on its own', async () => {
-    const compute = vi.fn(() => Promise.reject(new Error('no')));
-    const failing = asyncProvider(compute);
-    const container = createContainer();
-    container.listen(failing, vi.fn());
-    for (let i = 0; i < 3; i++) {
-      await settle();
-      container.read(failing);
+    // A retry on its own would wait on a timer: an hour of fake time lets any of them fire.
+    vi.useFakeTimers();
+    try {
+      const compute = vi.fn(() => Promise.reject(new Error('no')));
+      const failing = asyncProvider(compute);
+      const container = createContainer();
+      container.listen(failing, vi.fn());
+      for (let i = 0; i < 3; i++) {
+        await settle();
+        container.read(failing);
+      }
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(container.read(failing).status).toBe('error');
+      expect(compute).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(container.read(failing).status).toBe('error');
-    expect(compute).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
 import { testPlatform } from '../../../../test/support/test-platform';
 import { FormatError, StateError } from '../../../core/errors';
@@ -130,13 +130,19 @@ describe('loading the catalog', () => {
   });
 
   it('fails with the damaged-data error and stays failed: no retry, no repair', async () => {
-    const { storage, container } = catalogWith({ [listKey]: '{"not":"a list"}' });
-    const value = await loaded(container);
-    expect(value.error).toBeInstanceOf(FormatError);
-    expect((value.error as Error).message).toBe(damaged);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(container.read(serverCatalogProvider).status).toBe('error');
-    expect(storage.calls.map((call) => call.op)).toEqual(['read']);
+    // A retry or a repair later on would wait on a timer: an hour of fake time lets any fire.
+    vi.useFakeTimers();
+    try {
+      const { storage, container } = catalogWith({ [listKey]: '{"not":"a list"}' });
+      const value = await loaded(container);
+      expect(value.error).toBeInstanceOf(FormatError);
+      expect((value.error as Error).message).toBe(damaged);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(container.read(serverCatalogProvider).status).toBe('error');
+      expect(storage.calls.map((call) => call.op)).toEqual(['read']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands a failure of the storage itself through unchanged', async () => {
