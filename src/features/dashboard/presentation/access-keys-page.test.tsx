@@ -383,6 +383,51 @@ describe('actions', () => {
     expect(onAction).not.toHaveBeenCalled();
   });
 
+  it.each([
+    {
+      width: 372,
+      key: open,
+      rows: [
+        ['COPY', 'SHARE', 'RENAME'],
+        ['SET LIMIT', 'DELETE'],
+      ],
+    },
+    {
+      width: 372,
+      key: limited,
+      rows: [
+        ['COPY', 'SHARE', 'RENAME'],
+        ['SET LIMIT', 'NO LIMIT', 'DELETE'],
+      ],
+    },
+    { width: 600, key: open, rows: [['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'DELETE']] },
+  ])(
+    'the action grid of $key.name at $width px is laid out in even rows',
+    async ({ width, key: accessKey, rows }) => {
+      const zero = new DOMRect(0, 0, 0, 0);
+      const measured = vi
+        .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+        .mockImplementation(function (this: HTMLElement) {
+          return this.getAttribute('aria-label') === 'Actions'
+            ? new DOMRect(0, 0, width, 170)
+            : zero;
+        });
+      try {
+        const { user } = renderPage([accessKey]);
+        await user.click(
+          within(card(accessKey.id)).getByRole('button', { name: /^More actions for / }),
+        );
+        const group = within(screen.getByRole('dialog')).getByRole('group', { name: 'Actions' });
+        const shown = Array.from(group.querySelectorAll('[data-part="action-row"]')).map((row) =>
+          Array.from(row.querySelectorAll('button')).map((tile) => tile.textContent),
+        );
+        expect(shown).toEqual(rows);
+      } finally {
+        measured.mockRestore();
+      }
+    },
+  );
+
   it.each(AccessKeyAction.values.map((action) => ({ action, label: action.label.toUpperCase() })))(
     'the tile "$label" closes the sheet, then hands its action to the shell',
     async ({ action, label }) => {
