@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmod, lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { headlessEnv } from '../bench/support/host-process';
 import { CHROMIUM_FLAGS } from '../host/launcher/chromium-flags';
+import { LAUNCH_FILE_NAME } from '../host/launcher/launch-file';
 import { createVaultSecureStorage } from '../host/vault/secure-storage';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
+import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridge/protocol';
 import { AppWorkspace } from './support/app';
 
 let app: AppWorkspace;
@@ -330,3 +333,34 @@ for (const { title, open } of openings) {
     }
   });
 }
+
+test('the app window that the host opens keeps what the page leaves with the browser until it quits, not after', async () => {
+  const chromiumPath = test.info().project.use.launchOptions?.executablePath ?? 'chromium';
+  const folders = await newFolders();
+  const opened = await openHostWindow(folders, chromiumPath);
+  try {
+    const launchPage = await readFile(join(folders.dataDir, LAUNCH_FILE_NAME), 'utf8');
+    const token = new RegExp(`#${TOKEN_FRAGMENT_KEY}=([A-Za-z0-9_-]{43})`).exec(launchPage)?.[1];
+    expect(token).toBeDefined();
+    const stored = randomBytes(16).toString('hex');
+    await opened.page.evaluate((value) => {
+      localStorage.setItem('corvane-probe', value);
+    }, stored);
+    // Within the run the browser keeps it, across a reload too.
+    await opened.page.reload();
+    expect(await opened.page.evaluate(() => localStorage.getItem('corvane-probe'))).toBe(stored);
+    await opened.quit();
+
+    expect(await isFolder(join(opened.profileDir, 'Default'))).toBe(true);
+    const hits = await filesHolding(
+      [folders.dataDir, folders.tmpDir, folders.homeDir],
+      [
+        { name: 'launch token', text: token ?? '' },
+        { name: 'page storage', text: stored },
+      ],
+    );
+    expect(hits).toEqual([]);
+  } finally {
+    endGroup(opened.host);
+  }
+});

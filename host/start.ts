@@ -21,7 +21,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { choosePublicConfigSource } from './config-source/choose-source';
 import type { HostPublicConfigSource } from './config-source/host-source';
-import { CHROMIUM_FLAGS } from './launcher/chromium-flags';
+import { APP_WINDOW_FLAGS, CHROMIUM_FLAGS } from './launcher/chromium-flags';
 import { lockDataDirectory } from './vault/data-lock';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { createDevUi } from './ui-server/dev-ui';
@@ -33,6 +33,7 @@ import {
   defaultDataDirectory,
   keyLocationNotice,
   resetNotice,
+  vaultProtection,
 } from './vault/secure-storage';
 import { createStaticUi } from './ui-server/static-ui';
 import { buildUi, projectRootOf, uiIsStale } from './ui-server/ui-build';
@@ -104,6 +105,7 @@ function openAppWindow(chromium: string, launchFileUrl: string, dataDir: string)
     '--window-size=412,915',
     `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
     ...CHROMIUM_FLAGS,
+    ...APP_WINDOW_FLAGS,
   ];
   // Chromium's sandbox cannot start as root; as any other user it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -221,6 +223,7 @@ async function startHost(
     services: {
       pinnedHttps: createNodePinnedHttps(),
       secureStorage: vault,
+      storageProtection: () => vaultProtection(vault),
       externalUrl: createSystemExternalUrl(),
       publicConfigSource,
     },
