@@ -92,7 +92,7 @@ describe('the local configuration document', () => {
     expect(await delivery(4)).toEqual({ snapshot: null });
   });
 
-  it.each([
+  it.each<[string, string, RegExp]>([
     [
       'text that is not JSON',
       '{"maintenanceEnabled": tru',
@@ -102,14 +102,11 @@ describe('the local configuration document', () => {
     ['an array', '[1, 2]', /^public-config\.json must hold a JSON object, not an array\.$/],
     ['a number', '42', /^public-config\.json must hold a JSON object, not a number\.$/],
     ['null', 'null', /^public-config\.json must hold a JSON object, not null\.$/],
-    ...[MAX_DOCUMENT_DEPTH + 1, 5_000, 100_000].map(
-      (levels) =>
-        [
-          `objects nested ${levels} levels deep`,
-          nested(levels),
-          /^public-config\.json must not nest objects and arrays more than 100 levels deep\.$/,
-        ] as const,
-    ),
+    ...[MAX_DOCUMENT_DEPTH + 1, 5_000, 100_000].map((levels): [string, string, RegExp] => [
+      `objects nested ${levels} levels deep`,
+      nested(levels),
+      /^public-config\.json must not nest objects and arrays more than 100 levels deep\.$/,
+    ]),
     [
       'arrays nested 100,000 levels deep in a field',
       `{"minimumBuild": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
