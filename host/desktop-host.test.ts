@@ -10,6 +10,7 @@ import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { NOT_A_WEB_LINK_MESSAGE } from './launcher/external-url';
 import { newToken } from './bridge/security';
 import { createStaticUi } from './ui-server/static-ui';
+import { createVaultSecureStorage, vaultProtection } from './vault/secure-storage';
 import {
   BRIDGE_LOST_MESSAGE,
   BRIDGE_REFUSED_MESSAGE,
@@ -18,7 +19,10 @@ import {
 } from '../src/platform/bridge/bridge-connection';
 import { createBridgeExternalUrl } from '../src/platform/bridge/bridge-external-url';
 import { createBridgePinnedHttps } from '../src/platform/bridge/bridge-pinned-https';
-import { createBridgeSecureStorage } from '../src/platform/bridge/bridge-secure-storage';
+import {
+  createBridgeSecureStorage,
+  createBridgeStorageProtection,
+} from '../src/platform/bridge/bridge-secure-storage';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge/protocol';
 import {
   PinnedHttpsError,
@@ -504,6 +508,49 @@ describe('bridge sessions', () => {
     expect(await storage.read('corvane_servers_v1')).toBe('[{"id":"ü"}]');
     await storage.delete('corvane_servers_v1');
     expect(fixture.storage.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['a reachable keyring', true, 'system-keyring'],
+    ['no keyring', false, 'key-file'],
+  ] as const)(
+    'tells the page where a real vault keeps its key: %s',
+    async (_title, keyringReachable, expected) => {
+      let password: string | null = null;
+      const vault = createVaultSecureStorage({
+        directory: join(fixture.dir, 'vault'),
+        keyring: () =>
+          keyringReachable
+            ? Promise.resolve({
+                getPassword: () => Promise.resolve(password),
+                setPassword: (value: string) => {
+                  password = value;
+                  return Promise.resolve();
+                },
+              })
+            : Promise.reject(new Error('No Secret Service is running.')),
+      });
+      const host = await startDesktopHost({
+        services: {
+          pinnedHttps: fixture.pinned,
+          secureStorage: vault,
+          storageProtection: () => vaultProtection(vault),
+          externalUrl: fixture.external,
+        },
+        ui: () => createStaticUi(join(fixture.dir, 'ui')),
+        launchFile: join(fixture.dir, 'data', 'vault-launch.html'),
+      });
+      extraHosts.push(host);
+      const connection = await connectBridge({ hostOrigin: host.origin, token: host.token });
+      openConnections.push(connection);
+      expect(await createBridgeStorageProtection(connection).protection()).toBe(expected);
+    },
+  );
+
+  it('says it cannot tell how storage is kept when the host was given no way to', async () => {
+    await expect(createBridgeStorageProtection(await openBridge()).protection()).rejects.toThrow(
+      'This host cannot say how its storage is kept.',
+    );
   });
 
   it('carries bodies byte for byte both ways, and the probe certificate', async () => {

@@ -8,7 +8,11 @@ import type { HostPublicConfigSource } from '../../host/config-source/host-sourc
 import { startDesktopHost, type DesktopHost } from '../../host/desktop-host';
 import { createNodePinnedHttps } from '../../host/transport/pinned-https';
 import { createStaticUi } from '../../host/ui-server/static-ui';
-import { createVaultSecureStorage, type VaultSecureStorage } from '../../host/vault/secure-storage';
+import {
+  createVaultSecureStorage,
+  vaultProtection,
+  type VaultSecureStorage,
+} from '../../host/vault/secure-storage';
 import { FakeExternalUrl } from '../../test/support/fake-bridge-ports';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,6 +72,7 @@ export class AppWorkspace {
       services: {
         pinnedHttps: createNodePinnedHttps(),
         secureStorage: vault,
+        storageProtection: () => vaultProtection(vault),
         externalUrl: opener,
         ...(options.publicConfigSource ? { publicConfigSource: options.publicConfigSource } : {}),
       },

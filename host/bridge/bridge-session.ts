@@ -35,6 +35,8 @@ import type { SecureStorage } from '../../src/platform/secure-storage';
 export interface BridgeServices {
   readonly pinnedHttps: PinnedHttps;
   readonly secureStorage: SecureStorage;
+  /** Where the vault's key is kept; absent: the host cannot say, and the call fails. */
+  readonly storageProtection?: () => Promise<'system-keyring' | 'key-file'>;
   readonly externalUrl: ExternalUrl;
   /** absent: there is no configuration document, so every field has its default */
   readonly publicConfigSource?: PublicConfigSource;
@@ -376,6 +378,12 @@ export class BridgeSession {
     'secureStorage.delete': async (params) => {
       await this.#services.secureStorage.delete(field(params, 'key', isString, 'a string'));
       return null;
+    },
+    'secureStorage.protection': async () => {
+      const protection = this.#services.storageProtection;
+      if (protection === undefined)
+        throw new Error('This host cannot say how its storage is kept.');
+      return { protection: await protection() };
     },
     'externalUrl.open': async (params) => {
       await this.#services.externalUrl.open(

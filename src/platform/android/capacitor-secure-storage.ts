@@ -1,4 +1,5 @@
 import type { SecureStorage } from '../secure-storage';
+import type { StorageProtectionInfo } from '../storage-protection';
 import type { NativeSecureStorage } from './native-plugins';
 
 /**
@@ -20,3 +21,8 @@ export function createCapacitorSecureStorage(plugin: NativeSecureStorage): Secur
     },
   };
 }
+
+/** Our plugin's key is always a Keystore key. */
+export const androidStorageProtection: StorageProtectionInfo = {
+  protection: () => Promise.resolve('android-keystore'),
+};

@@ -82,6 +82,11 @@ export interface BridgeMethods {
   'secureStorage.read': { params: { key: string }; result: { value: string | null } };
   'secureStorage.write': { params: { key: string; value: string }; result: null };
   'secureStorage.delete': { params: { key: string }; result: null };
+  /** Where the vault's key is kept. */
+  'secureStorage.protection': {
+    params: Record<string, never>;
+    result: { protection: 'system-keyring' | 'key-file' };
+  };
   'externalUrl.open': { params: { url: string }; result: null };
   'publicConfig.initialize': { params: Record<string, never>; result: null };
   /**
