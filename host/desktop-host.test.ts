@@ -194,8 +194,15 @@ function rawUpgrade(
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
+    let answered = false;
     socket.on('data', (chunk) => {
       chunks.push(chunk);
+      // An accepted upgrade would keep the socket open: hang up once the answer's head is in.
+      // The calls went out before, so the host has them ahead of the hang-up either way.
+      if (!answered && Buffer.concat(chunks).includes('\r\n\r\n')) {
+        answered = true;
+        socket.end();
+      }
     });
     socket.on('error', reject);
     socket.on('close', () => {
@@ -211,8 +218,6 @@ function rawUpgrade(
     });
     socket.write(`${lines.join('\r\n')}\r\n\r\n`);
     for (const call of calls) socket.write(maskedTextFrame(JSON.stringify(call)));
-    // An accepted upgrade would keep the socket open; give the host a moment, then hang up.
-    setTimeout(() => socket.end(), 100);
   });
 }
 
@@ -311,8 +316,9 @@ describe('the bridge upgrade', () => {
     expect([403, 404]).toContain(answer.status);
     expectSecurityHeaders(answer.headers);
     expect(answer.headers['sec-websocket-accept']).toBeUndefined();
-    // Give any wrongly accepted call the chance to land before asserting that none did.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The host runs in this process and its fakes record each call as it is made. The calls were
+    // written in the same turn as the upgrade's head, so the host read them with it, before it
+    // answered: once the closed socket is seen here, a call it wrongly ran has landed.
     expectNoEffect();
     expect(fixture.host.sessionCount).toBe(0);
   });
