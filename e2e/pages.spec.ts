@@ -228,14 +228,11 @@ test.describe('at phone size', () => {
       await settings.getByRole('button', { name: /access key order/i }).click();
       const sheet = page.getByRole('dialog', { name: 'Access key order' });
       await expect(sheet).toBeVisible();
-      await expect(sheet.getByRole('button')).toHaveCount(9);
-      await expect(sheet.getByRole('button', { name: 'Usage / high to low' })).toHaveAttribute(
-        'aria-current',
-        'true',
-      );
+      await expect(sheet.getByRole('option')).toHaveCount(9);
+      await expect(sheet.getByRole('option', { selected: true })).toHaveText('USAGE / HIGH TO LOW');
       await settle(page);
       await page.screenshot({ path: 'test-results/screens/pages-settings-order-sheet.png' });
-      await sheet.getByRole('button', { name: 'Name / Z to A' }).click();
+      await sheet.getByRole('option', { name: 'NAME / Z TO A' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(settings.getByText('Name / Z to A')).toBeVisible();
 
