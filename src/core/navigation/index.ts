@@ -47,6 +47,6 @@ export { PopGuard, usePopGuard } from './pop-guard';
 export { NavigationHold } from './navigation-hold';
 export type { NavigationHoldProps } from './navigation-hold';
 export { handleSystemBack } from './system-back';
-export { useScrollMemory } from './scroll-memory';
+export { ScrollMemoryScope, useScrollMemory } from './scroll-memory';
 export { useMessageInset } from './message-inset';
 export { dialogTransition, dialogTransitionMs } from './transitions';

@@ -252,6 +252,41 @@ describe('the server switcher', () => {
     await shownPage(home, 0);
   });
 
+  it('a server switched to opens its pages at the top; a page keeps its place only within one server', async () => {
+    const home = await shownPage(renderHome({ labels: ['Alpha', 'Beta'] }));
+    const settings = () => document.querySelector<HTMLElement>('[data-page="settings"]')!;
+    const scrollSettings = (top: number) => {
+      settings().scrollTop = top;
+      settings().dispatchEvent(new Event('scroll'));
+    };
+    const switchTo = async (label: string) => {
+      await openSwitcher(home);
+      await home.user.click(screen.getByRole('button', { name: new RegExp(`^${label}`) }));
+      await headerTitle(label);
+      await shownPage(home, 0);
+    };
+
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    scrollSettings(180);
+    await home.user.click(tab('About'));
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    expect(settings().scrollTop).toBe(180);
+
+    await switchTo('Beta');
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    expect(settings().scrollTop).toBe(0);
+    scrollSettings(90);
+
+    // Back on the first server: a fresh shell, at the top again.
+    await switchTo('Alpha');
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    expect(settings().scrollTop).toBe(0);
+  });
+
   it('a choice that cannot be stored keeps the active server and says why', async () => {
     const home = await shownPage(renderHome({ labels: ['Alpha', 'Beta'] }));
     home.storage.failWhen({ op: 'write' });
