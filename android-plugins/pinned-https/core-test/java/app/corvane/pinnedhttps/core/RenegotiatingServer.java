@@ -50,7 +50,8 @@ final class RenegotiatingServer implements AutoCloseable {
                                     .generateCertificate(
                                             new ByteArrayInputStream(pem.certPem.getBytes(StandardCharsets.US_ASCII)));
             String base64 = pem.keyPem.replaceAll("-----[A-Z ]+-----", "").replaceAll("\\s", "");
-            key = KeyFactory.getInstance("RSA").generatePrivate(new PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64)));
+            key = KeyFactory.getInstance("RSA")
+                    .generatePrivate(new PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64)));
             sha256 = Pins.of(certificate.getEncoded());
         }
     }
