@@ -184,6 +184,16 @@ interface Needle {
   readonly text: string;
 }
 
+/** What `reading` gives, or `fallback` if the file went away meanwhile, as a running browser's do. */
+async function unlessGone<T>(reading: Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await reading;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    throw error;
+  }
+}
+
 /** Each regular file under `roots` that holds a needle as UTF-8 or UTF-16LE, with the needle. */
 async function filesHolding(
   roots: readonly string[],
@@ -197,12 +207,12 @@ async function filesHolding(
   );
   const hits: string[] = [];
   const walk = async (root: string, folder: string): Promise<void> => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
+    for (const entry of await unlessGone(readdir(folder, { withFileTypes: true }), [])) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) {
         await walk(root, path);
       } else if (entry.isFile()) {
-        const bytes = await readFile(path);
+        const bytes = await unlessGone(readFile(path), Buffer.alloc(0));
         for (const pattern of patterns) {
           if (bytes.includes(pattern.bytes)) hits.push(`${relative(root, path)}: ${pattern.label}`);
         }
@@ -362,5 +372,46 @@ test('the app window that the host opens keeps what the page leaves with the bro
     expect(hits).toEqual([]);
   } finally {
     endGroup(opened.host);
+  }
+});
+
+test("in the operator's own Chromium, a configuration pasted on the setup screen stays out of the session that Chromium saves", async () => {
+  const chromiumPath = test.info().project.use.launchOptions?.executablePath ?? 'chromium';
+  const outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
+  const folders = await newFolders();
+  const opened = await openInOwnBrowser(folders, chromiumPath);
+  try {
+    const { page } = opened;
+    await page.getByLabel('MANAGEMENT CONFIGURATION').fill(outline.managementConfig());
+    // A plain text area of the test's own, typed into after the configuration was pasted:
+    // once Chromium has saved its text, it has saved the page's form state taken beside the
+    // configuration.
+    const marker = randomBytes(16).toString('hex');
+    await page.evaluate(() => {
+      const probe = document.createElement('textarea');
+      probe.id = 'probe';
+      probe.style.position = 'fixed';
+      probe.style.bottom = '0';
+      document.body.append(probe);
+    });
+    await page.locator('#probe').fill(marker);
+    const prefix = { name: 'management API prefix', text: outline.prefix };
+    await expect
+      .poll(() => filesHolding([opened.profileDir], [{ name: 'probe', text: marker }]), {
+        timeout: 30_000,
+      })
+      .not.toEqual([]);
+    expect(await filesHolding([opened.profileDir], [prefix])).toEqual([]);
+
+    await page.evaluate(() => document.getElementById('probe')?.remove());
+    await page.getByRole('button', { name: /connect securely/i }).click();
+    await expect(page.getByRole('heading', { level: 1, name: outline.name })).toBeVisible();
+    await opened.quit();
+    expect(
+      await filesHolding([folders.dataDir, folders.tmpDir, folders.homeDir], [prefix]),
+    ).toEqual([]);
+  } finally {
+    endGroup(opened.host);
+    await outline.close();
   }
 });
