@@ -188,8 +188,15 @@ describe('the server switcher', () => {
       within(sheet).getByText('Choose the Outline server you want to manage.'),
     ).toBeInTheDocument();
     const rows = within(within(sheet).getByRole('list')).getAllByRole('button');
-    expect(rows.map((row) => row.textContent)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    const part = (row: HTMLElement, name: string) =>
+      row.querySelector(`[data-part="${name}"]`)?.textContent ?? null;
+    expect(rows.map((row) => [part(row, 'server-label'), part(row, 'server-host')])).toEqual([
+      ['Alpha', '203.0.113.9:4433  •  Open'],
+      ['Beta', '203.0.113.9:4433'],
+      ['Gamma', '203.0.113.9:4433'],
+    ]);
     expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual(['true', null, null]);
+    expect(rows[1]).toHaveAccessibleName('Beta, 203.0.113.9:4433');
     expect(within(sheet).getByRole('button', { name: 'Add another server' })).toBeInTheDocument();
   });
 
@@ -207,7 +214,8 @@ describe('the server switcher', () => {
     },
     {
       title: 'choosing the active server',
-      choose: (home: HomeFixture) => home.user.click(screen.getByRole('button', { name: 'Alpha' })),
+      choose: (home: HomeFixture) =>
+        home.user.click(screen.getByRole('button', { name: /^Alpha,/ })),
     },
   ])('$title changes nothing', async ({ choose }) => {
     const home = await shownPage(renderHome({ labels: ['Alpha', 'Beta'] }));
@@ -239,7 +247,7 @@ describe('the server switcher', () => {
     await home.user.click(tab('Keys'));
     const release = home.api.hold();
     await openSwitcher(home);
-    await home.user.click(screen.getByRole('button', { name: 'Beta' }));
+    await home.user.click(screen.getByRole('button', { name: /^Beta,/ }));
 
     expect(await headerTitle('Beta')).toBeInTheDocument();
     expect(home.storage.entries.get(activeServerStorageKey)).toBe(home.servers[1]?.id);
@@ -261,7 +269,7 @@ describe('the server switcher', () => {
     };
     const switchTo = async (label: string) => {
       await openSwitcher(home);
-      await home.user.click(screen.getByRole('button', { name: new RegExp(`^${label}`) }));
+      await home.user.click(screen.getByRole('button', { name: new RegExp(`^${label},`) }));
       await headerTitle(label);
       await shownPage(home, 0);
     };
@@ -291,7 +299,7 @@ describe('the server switcher', () => {
     const home = await shownPage(renderHome({ labels: ['Alpha', 'Beta'] }));
     home.storage.failWhen({ op: 'write' });
     await openSwitcher(home);
-    await home.user.click(screen.getByRole('button', { name: 'Beta' }));
+    await home.user.click(screen.getByRole('button', { name: /^Beta,/ }));
 
     await waitFor(() => {
       expect(messages()).toEqual(['Secure storage write of "corvane_servers_v1" failed.']);
