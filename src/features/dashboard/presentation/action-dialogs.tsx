@@ -11,7 +11,7 @@ import { TactileButton, TactileButtonTone } from '../../../core/widgets/control-
 import type { IconGlyph } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import { TextField } from '../../../core/widgets/text-field';
-import type { OutlineAccessKey } from '../../servers';
+import type { OutlineAccessKey, OutlineServerConfig } from '../../servers';
 import type { TextRequest } from '../application/key-actions';
 import { useFieldText } from './field-text';
 
@@ -171,17 +171,47 @@ export function confirmDeleteKey(navigator: Navigator, key: OutlineAccessKey): P
   });
 }
 
-/** Asks whether the server is to be removed from this phone; a tap outside counts as no. */
-export function confirmRemoveServer(navigator: Navigator): Promise<boolean> {
+/**
+ * Asks whether `server` is to be removed from this phone, naming it by label and host so that
+ * the answer is about the right one; a tap outside counts as no.
+ */
+export function confirmRemoveServer(
+  navigator: Navigator,
+  server: OutlineServerConfig,
+): Promise<boolean> {
   return confirmDestructive(navigator, {
     eyebrow: 'Local configuration',
     title: 'Remove this server?',
     icon: LinkOffGlyph,
     body: (
-      <p style={{ margin: 0, color: Palette.muted }}>
-        Only the encrypted configuration on this phone is removed. The Outline server and its keys
-        are not changed.
-      </p>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div
+          data-part="server-named"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 3,
+            padding: '10px 12px',
+            background: Palette.well,
+            border: `1px solid ${Palette.line}`,
+            borderRadius: 10,
+            minWidth: 0,
+          }}
+        >
+          <ServerText
+            text={server.label}
+            style={{ color: Palette.ink, fontWeight: 700, overflowWrap: 'anywhere' }}
+          />
+          <ServerText
+            text={server.publicHost}
+            style={{ color: Palette.muted, overflowWrap: 'anywhere' }}
+          />
+        </div>
+        <p style={{ margin: 0, color: Palette.muted }}>
+          Only the encrypted configuration on this phone is removed. The Outline server and its keys
+          are not changed.
+        </p>
+      </div>
     ),
     confirm: { label: 'Remove' },
   });

@@ -125,7 +125,8 @@ export function HomeScreen(props: HomeScreenProps) {
         handleKeyAction(scope, prompts, action, key);
       },
       renameServer: (snapshot: DashboardSnapshot) => renameServer(scope, prompts.askText, snapshot),
-      removeServer: () => removeServer(scope, catalog, () => confirmRemoveServer(navigator)),
+      removeServer: () =>
+        removeServer(scope, catalog, () => confirmRemoveServer(navigator, latest.current.server)),
       addServer: () => latest.current.onAddServer(),
       retry: () => {
         container.invalidate(dashboardProvider(latest.current.server));
