@@ -22,6 +22,11 @@ test.afterAll(async () => {
   await app.remove();
 });
 
+/** The system's Chromium, as the browser tests are configured to drive it. */
+function systemChromium(): string {
+  return test.info().project.use.launchOptions?.executablePath ?? 'chromium';
+}
+
 /** Where a run may write: its data directory, its temporary directory and its home. */
 interface RunFolders {
   readonly dataDir: string;
@@ -315,12 +320,11 @@ const openings = [
 
 for (const { title, open } of openings) {
   test(`${title}: after pairing, creating, copying and sharing a key and quitting, only the vault holds a secret`, async () => {
-    const chromiumPath = test.info().project.use.launchOptions?.executablePath ?? 'chromium';
     const outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
     seedSandbox(outline, 3);
     outline.name = 'Frankfurt relay';
     const folders = await newFolders();
-    const opened = await open(folders, chromiumPath);
+    const opened = await open(folders, systemChromium());
     try {
       const accessUrl = await pairCreateCopyShare(opened.page, outline);
       await opened.quit();
@@ -345,9 +349,8 @@ for (const { title, open } of openings) {
 }
 
 test('the app window that the host opens keeps what the page leaves with the browser until it quits, not after', async () => {
-  const chromiumPath = test.info().project.use.launchOptions?.executablePath ?? 'chromium';
   const folders = await newFolders();
-  const opened = await openHostWindow(folders, chromiumPath);
+  const opened = await openHostWindow(folders, systemChromium());
   try {
     const launchPage = await readFile(join(folders.dataDir, LAUNCH_FILE_NAME), 'utf8');
     const token = new RegExp(`#${TOKEN_FRAGMENT_KEY}=([A-Za-z0-9_-]{43})`).exec(launchPage)?.[1];
@@ -376,10 +379,9 @@ test('the app window that the host opens keeps what the page leaves with the bro
 });
 
 test("in the operator's own Chromium, a configuration pasted on the setup screen stays out of the session that Chromium saves", async () => {
-  const chromiumPath = test.info().project.use.launchOptions?.executablePath ?? 'chromium';
   const outline = await FakeOutlineServer.start({ name: 'Frankfurt relay' });
   const folders = await newFolders();
-  const opened = await openInOwnBrowser(folders, chromiumPath);
+  const opened = await openInOwnBrowser(folders, systemChromium());
   try {
     const { page } = opened;
     await page.getByLabel('MANAGEMENT CONFIGURATION').fill(outline.managementConfig());
