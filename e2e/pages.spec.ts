@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { DesktopHost } from '../host/desktop-host';
+import { releaseVersion } from '../src/platform/release-version';
+import { BUILD_NUMBER } from '../src/platform/web/constant-build-info';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
 import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
@@ -131,7 +133,12 @@ test.describe('at phone size', () => {
       await expect(shownPage(page, 'settings').getByText(/ {2}• {2}1 saved$/)).toBeVisible();
 
       await showPage(page, 'about');
-      await expect(shownPage(page, 'about').getByText('VERSION 1.0.0  •  BUILD 1')).toBeVisible();
+      // The build the launch gate checked, beside the release's version.
+      await expect(
+        shownPage(page, 'about').getByText(
+          `VERSION ${releaseVersion}  •  BUILD ${String(BUILD_NUMBER)}`,
+        ),
+      ).toBeVisible();
       const logo = shownPage(page, 'about').locator('img');
       await expect(logo).toBeVisible();
       expect(await logo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(
