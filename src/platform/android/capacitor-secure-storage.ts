@@ -3,9 +3,9 @@ import type { StorageProtectionInfo } from '../storage-protection';
 import type { NativeSecureStorage } from './native-plugins';
 
 /**
- * `SecureStorage` in our Java plugin: AES-GCM under a key wrapped by the Android Keystore, which
- * resets itself when its content can no longer be decrypted. Failures carry the platform's own
- * description.
+ * `SecureStorage` in our Java plugin: AES-GCM under a key wrapped by the Android Keystore. It
+ * resets itself only on proof that its content is damaged; a key the Keystore cannot give now is
+ * an error that leaves everything in place. Failures carry the platform's own description.
  */
 export function createCapacitorSecureStorage(plugin: NativeSecureStorage): SecureStorage {
   return {
