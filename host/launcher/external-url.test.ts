@@ -1,7 +1,8 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { createSystemExternalUrl, NOT_A_WEB_LINK_MESSAGE, systemOpener } from './external-url';
 
 let dir: string;
@@ -93,14 +94,9 @@ describe('the system opener', () => {
     // Settled while the opener still runs, and left it running: released, it reaches its end.
     await expect(readFile(finished)).rejects.toThrow();
     await writeFile(release, '');
-    await vi.waitFor(
-      async () => {
-        await readFile(finished);
-      },
-      { timeout: 20_000 },
-    );
+    await eventually(() => readFile(finished));
     expect(await readFile(join(dir, 'args'), 'utf8')).toBe('https://example.org/\n');
-  }, 30_000);
+  });
 
   it.each([
     ['linux', 'xdg-open', []],

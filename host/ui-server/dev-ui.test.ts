@@ -79,9 +79,7 @@ function upgrade(path: string, headers: Record<string, string>): Promise<number>
   });
 }
 
-// The first requests have Vite transform the page and its modules: under a second idle, a few
-// seconds on a loaded machine.
-describe('the development server inside the host', { timeout: 30_000 }, () => {
+describe('the development server inside the host', () => {
   const own = () => ({ Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}` });
 
   it('serves the page with its inline preamble allowed by this launch nonce only, and no CORS', async () => {

@@ -57,7 +57,7 @@ function atEveryOffset(bytes: Uint8Array): Uint8Array[] {
 
 // Thousands of generated bodies and every place of a character, each read a dozen ways: under
 // a second or so per test on an idle machine, several times that on a loaded one.
-describe('reading a JSON body', { timeout: 30_000 }, () => {
+describe('reading a JSON body', { timeout: 60_000 }, () => {
   it.each([
     ['accented names inside strings', bytesOf('{"name":"Café Lumière — 広志"}')],
     ['a character beyond the first plane', bytesOf('["😀 x"]')],

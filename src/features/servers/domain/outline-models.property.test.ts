@@ -147,7 +147,7 @@ describe('OutlineServerConfig.parse on any input', () => {
       }),
       { numRuns: 3000 },
     );
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('OutlineServerConfig on well-formed configurations', () => {
