@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
 import { ContainerScope, asyncProvider, createContainer, family, useWatch } from './index';
 import type { Container } from './index';
 
@@ -144,7 +145,7 @@ describe('useWatch', () => {
           </ContainerScope>,
         );
       });
-      await vi.waitFor(() => {
+      await eventually(() => {
         expect(host.textContent).toBe('loading');
         expect(container.isWatched(loaded(new Key('a', 'Alpha')))).toBe(true);
       });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../../test/support/eventually';
 import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { FakeOutlineServer, fault } from '../../../../test/support/fake-outline-server';
 import { testPlatform } from '../../../../test/support/test-platform';
@@ -169,15 +170,15 @@ describe('the API client of a server', () => {
     alpha.setFault('GET', '/server', fault.stallBeforeHead());
     const seen: AsyncValue<DashboardSnapshot>[] = [];
     const stop = container.listen(dashboardProvider(server), (value) => seen.push(value));
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(alpha.requestsTo('/server')).toHaveLength(1);
     });
 
     stop();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(clients[0]?.outcomes).toContain('closed');
     });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(alpha.openConnections()).toBe(0);
     });
     alpha.clearFaults();
@@ -253,7 +254,7 @@ describe('the dashboard of a server', () => {
     const b: OutlineServerConfig = beta.configuration();
     alpha.setFault('GET', '/access-keys', fault.stallBeforeHead());
     const stopA = container.listen(dashboardProvider(a), () => undefined);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(alpha.requestsTo('/access-keys')).toHaveLength(1);
     });
 
@@ -261,7 +262,7 @@ describe('the dashboard of a server', () => {
     container.listen(dashboardProvider(b), (value) => shown.push(nameOf(value)));
     stopA();
     const onB = await until(container, dashboardProvider(b));
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(clients[0]?.outcomes).toContain('closed');
     });
     await microtasks();
