@@ -204,10 +204,15 @@ test('without a system share sheet, sharing shows the text with a plain note and
   await expect(panel).toBeVisible();
   await expect(panel).toContainText('This computer has no share sheet.');
   await expect(panel.getByRole('heading')).toHaveText('Phone <b>of</b> Ana');
-  await expect(panel.getByRole('textbox')).toHaveValue(
+  const text = panel.getByRole('textbox', { name: 'Text to share' });
+  await expect(text).toHaveText('ss://Y2hhY2hhMjA@203.0.113.7:34567/?outline=1');
+  await page.screenshot({ path: test.info().outputPath('share-fallback.png') });
+  // The text stays the operator's to select and copy by hand: select all takes it alone.
+  await text.focus();
+  await page.keyboard.press('ControlOrMeta+A');
+  expect(await page.evaluate(() => document.getSelection()?.toString())).toBe(
     'ss://Y2hhY2hhMjA@203.0.113.7:34567/?outline=1',
   );
-  await page.screenshot({ path: test.info().outputPath('share-fallback.png') });
 
   await panel.getByRole('button', { name: 'Copy text' }).click();
   await expect(panel.getByRole('status')).toHaveText('Copied to the clipboard.');

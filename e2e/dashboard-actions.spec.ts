@@ -105,7 +105,7 @@ test('keys: create with a limit and copy, share, rename, set and remove a limit,
     await keyAction(page, 'Laptop', 'share');
     const panel = page.getByRole('dialog', { name: 'Share Laptop' });
     await expect(panel).toBeVisible();
-    await expect(panel.getByLabel('Text to share')).toHaveValue(accessUrl);
+    await expect(panel.getByLabel('Text to share')).toHaveText(accessUrl);
     await shot(page, 'share-fallback-panel');
     await panel.getByRole('button', { name: 'Close' }).tap();
     await expect(panel).toHaveCount(0);

@@ -50,6 +50,20 @@ async function openGallery(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
+/** Waits until the page has drawn two more frames: whatever an input set off has rendered. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        requestAnimationFrame(() => {
+          requestAnimationFrame(() => {
+            done();
+          });
+        });
+      }),
+  );
+}
+
 /** Waits until no finite animation runs (the spinners run for ever and do not count). */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -251,8 +265,10 @@ test('sinks a held button, and a release outside runs nothing while a tap shows 
   await page.mouse.move(box.x + box.width / 2, box.y - 120, { steps: 4 });
   await expect(face(target)).toHaveCSS('translate', '0px');
   await page.mouse.up();
-  await page.waitForTimeout(300);
-  await expect(page.getByText('signal icon tapped')).toHaveCount(0);
+  // A click would come with the release, and its message by the next frames. The count is read
+  // once: a retrying assertion would pass as soon as a wrongly shown message had left.
+  await nextFrames(page);
+  expect(await page.getByText('signal icon tapped').count()).toBe(0);
 
   // A finger's tap, whose lifted pointer leaves the button before the click arrives.
   await target.tap();

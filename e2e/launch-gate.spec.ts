@@ -1,6 +1,6 @@
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   createLocalDocumentSource,
   PUBLIC_CONFIG_FILE_NAME,
@@ -82,6 +82,101 @@ test('maintenance switched on over the dashboard replaces it, and switched off b
     await expect(page.getByText('Connecting securely...')).toHaveCount(0);
   } finally {
     await running.close();
+  }
+});
+
+/** A key's card on the Keys page, found by its name. */
+const keyCard = (page: Page, name: string) =>
+  page.locator('[data-part="key-card"]').filter({
+    has: page.locator('[data-part="name"]').getByText(name, { exact: true }),
+  });
+
+/** The centre of `locator` on the screen, where a finger would press it. */
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('The control is not on the screen.');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('maintenance over an open sheet, confirmation or dialog ends it: taps, keys and back reach nothing, and no request leaves', async ({
+  page,
+}) => {
+  const server = await FakeOutlineServer.start({ name: 'Lisbon relay' });
+  server.addKey({ name: 'Laptop' });
+  const running = await startHost();
+  try {
+    await openApp(page, running.host);
+    await pasteAndConnect(page, server.managementConfig());
+    await page
+      .getByRole('navigation', { name: 'Dashboard pages' })
+      .getByRole('button', { name: 'Keys' })
+      .tap();
+    const laptop = keyCard(page, 'Laptop');
+    await expect(laptop).toBeVisible();
+    const sortBar = page.locator('[data-part="sort-bar"]');
+
+    // Each opens one route over the Keys page and gives the control in it that would act.
+    const routes: { name: string; open: () => Promise<Locator> }[] = [
+      {
+        name: 'key-action-sheet',
+        open: async () => {
+          await laptop.getByRole('button', { name: 'More actions' }).tap();
+          return page.getByRole('dialog', { name: 'Laptop' }).locator('[data-action="delete"]');
+        },
+      },
+      {
+        name: 'delete-confirmation',
+        open: async () => {
+          await laptop.getByRole('button', { name: 'More actions' }).tap();
+          await page
+            .getByRole('dialog', { name: 'Laptop' })
+            .locator('[data-action="delete"]')
+            .tap();
+          return page
+            .getByRole('dialog', { name: 'Delete access key?' })
+            .getByRole('button', { name: 'Delete' });
+        },
+      },
+      {
+        name: 'sort-sheet',
+        open: async () => {
+          await sortBar.tap();
+          return page
+            .getByRole('dialog', { name: 'Arrange access keys' })
+            .getByRole('option', { name: 'NAME / Z TO A' });
+        },
+      },
+    ];
+    for (const route of routes) {
+      const control = await route.open();
+      await expect(control).toBeVisible();
+      // Let the opening transition finish, so that the point is where the control rests.
+      await expect
+        .poll(() => control.evaluate((element) => element.getAnimations({ subtree: true }).length))
+        .toBe(0);
+      const point = await centreOf(control);
+      const sent = server.stats.requests.length;
+
+      await saveDocument(running, { maintenanceEnabled: true });
+      await expect(maintenanceHeadline(page)).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.screenshot({ path: `test-results/screens/gate-over-${route.name}.png` });
+      await page.touchscreen.tap(point.x, point.y);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Escape');
+      await expect(maintenanceHeadline(page)).toBeVisible();
+
+      await saveDocument(running, { maintenanceEnabled: false });
+      await expect(laptop).toBeVisible();
+      await expect(maintenanceHeadline(page)).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(sortBar).toContainText('USAGE / HIGH TO LOW');
+      expect(server.stats.requests.slice(sent)).toEqual([]);
+    }
+    expect(server.keyIds()).toHaveLength(1);
+  } finally {
+    await running.close();
+    await server.close();
   }
 });
 

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { DesktopHost } from '../host/desktop-host';
+import { releaseVersion } from '../src/platform/release-version';
+import { BUILD_NUMBER } from '../src/platform/web/constant-build-info';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
 import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
@@ -131,7 +133,12 @@ test.describe('at phone size', () => {
       await expect(shownPage(page, 'settings').getByText(/ {2}• {2}1 saved$/)).toBeVisible();
 
       await showPage(page, 'about');
-      await expect(shownPage(page, 'about').getByText('VERSION 1.0.0  •  BUILD 1')).toBeVisible();
+      // The build the launch gate checked, beside the release's version.
+      await expect(
+        shownPage(page, 'about').getByText(
+          `VERSION ${releaseVersion}  •  BUILD ${String(BUILD_NUMBER)}`,
+        ),
+      ).toBeVisible();
       const logo = shownPage(page, 'about').locator('img');
       await expect(logo).toBeVisible();
       expect(await logo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(
@@ -228,14 +235,11 @@ test.describe('at phone size', () => {
       await settings.getByRole('button', { name: /access key order/i }).click();
       const sheet = page.getByRole('dialog', { name: 'Access key order' });
       await expect(sheet).toBeVisible();
-      await expect(sheet.getByRole('button')).toHaveCount(9);
-      await expect(sheet.getByRole('button', { name: 'Usage / high to low' })).toHaveAttribute(
-        'aria-current',
-        'true',
-      );
+      await expect(sheet.getByRole('option')).toHaveCount(9);
+      await expect(sheet.getByRole('option', { selected: true })).toHaveText('USAGE / HIGH TO LOW');
       await settle(page);
       await page.screenshot({ path: 'test-results/screens/pages-settings-order-sheet.png' });
-      await sheet.getByRole('button', { name: 'Name / Z to A' }).click();
+      await sheet.getByRole('option', { name: 'NAME / Z TO A' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(settings.getByText('Name / Z to A')).toBeVisible();
 

@@ -4,12 +4,13 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { NOT_A_WEB_LINK_MESSAGE } from './launcher/external-url';
 import { newToken } from './bridge/security';
 import { createStaticUi } from './ui-server/static-ui';
+import { createVaultSecureStorage, vaultProtection } from './vault/secure-storage';
 import {
   BRIDGE_LOST_MESSAGE,
   BRIDGE_REFUSED_MESSAGE,
@@ -18,19 +19,24 @@ import {
 } from '../src/platform/bridge/bridge-connection';
 import { createBridgeExternalUrl } from '../src/platform/bridge/bridge-external-url';
 import { createBridgePinnedHttps } from '../src/platform/bridge/bridge-pinned-https';
-import { createBridgeSecureStorage } from '../src/platform/bridge/bridge-secure-storage';
+import {
+  createBridgeSecureStorage,
+  createBridgeStorageProtection,
+} from '../src/platform/bridge/bridge-secure-storage';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge/protocol';
 import {
   PinnedHttpsError,
   type PinnedClientSettings,
   type PinnedHttpsFailureKind,
 } from '../src/platform/pinned-https';
+import type { PublicConfigSource } from '../src/platform/public-config-source';
 import {
   connectBridge,
   FakeExternalUrl,
   FakePinnedHttps,
   neverAnswer,
 } from '../test/support/fake-bridge-ports';
+import { FakePublicConfigSource } from '../test/support/fake-public-config-source';
 import { MemorySecureStorage } from '../test/support/memory-secure-storage';
 
 const SETTINGS: PinnedClientSettings = {
@@ -188,8 +194,15 @@ function rawUpgrade(
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
+    let answered = false;
     socket.on('data', (chunk) => {
       chunks.push(chunk);
+      // An accepted upgrade would keep the socket open: hang up once the answer's head is in.
+      // The calls went out before, so the host has them ahead of the hang-up either way.
+      if (!answered && Buffer.concat(chunks).includes('\r\n\r\n')) {
+        answered = true;
+        socket.end();
+      }
     });
     socket.on('error', reject);
     socket.on('close', () => {
@@ -205,8 +218,6 @@ function rawUpgrade(
     });
     socket.write(`${lines.join('\r\n')}\r\n\r\n`);
     for (const call of calls) socket.write(maskedTextFrame(JSON.stringify(call)));
-    // An accepted upgrade would keep the socket open; give the host a moment, then hang up.
-    setTimeout(() => socket.end(), 100);
   });
 }
 
@@ -305,8 +316,9 @@ describe('the bridge upgrade', () => {
     expect([403, 404]).toContain(answer.status);
     expectSecurityHeaders(answer.headers);
     expect(answer.headers['sec-websocket-accept']).toBeUndefined();
-    // Give any wrongly accepted call the chance to land before asserting that none did.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The host runs in this process and its fakes record each call as it is made. The calls were
+    // written in the same turn as the upgrade's head, so the host read them with it, before it
+    // answered: once the closed socket is seen here, a call it wrongly ran has landed.
     expectNoEffect();
     expect(fixture.host.sessionCount).toBe(0);
   });
@@ -502,6 +514,49 @@ describe('bridge sessions', () => {
     expect(await storage.read('corvane_servers_v1')).toBe('[{"id":"ü"}]');
     await storage.delete('corvane_servers_v1');
     expect(fixture.storage.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['a reachable keyring', true, 'system-keyring'],
+    ['no keyring', false, 'key-file'],
+  ] as const)(
+    'tells the page where a real vault keeps its key: %s',
+    async (_title, keyringReachable, expected) => {
+      let password: string | null = null;
+      const vault = createVaultSecureStorage({
+        directory: join(fixture.dir, 'vault'),
+        keyring: () =>
+          keyringReachable
+            ? Promise.resolve({
+                getPassword: () => Promise.resolve(password),
+                setPassword: (value: string) => {
+                  password = value;
+                  return Promise.resolve();
+                },
+              })
+            : Promise.reject(new Error('No Secret Service is running.')),
+      });
+      const host = await startDesktopHost({
+        services: {
+          pinnedHttps: fixture.pinned,
+          secureStorage: vault,
+          storageProtection: () => vaultProtection(vault),
+          externalUrl: fixture.external,
+        },
+        ui: () => createStaticUi(join(fixture.dir, 'ui')),
+        launchFile: join(fixture.dir, 'data', 'vault-launch.html'),
+      });
+      extraHosts.push(host);
+      const connection = await connectBridge({ hostOrigin: host.origin, token: host.token });
+      openConnections.push(connection);
+      expect(await createBridgeStorageProtection(connection).protection()).toBe(expected);
+    },
+  );
+
+  it('says it cannot tell how storage is kept when the host was given no way to', async () => {
+    await expect(createBridgeStorageProtection(await openBridge()).protection()).rejects.toThrow(
+      'This host cannot say how its storage is kept.',
+    );
   });
 
   it('carries bodies byte for byte both ways, and the probe certificate', async () => {
@@ -746,5 +801,230 @@ describe('bridge sessions', () => {
       'https://example.org/update?build=3',
       'http://example.org/',
     ]);
+  });
+});
+
+describe('a session the host refuses or outgrows', () => {
+  /** Calls that would touch every port; none may run on a socket the host has refused. */
+  const PORT_CALLS: readonly [string, Record<string, unknown>][] = [
+    ['secureStorage.write', { key: 'k', value: 'v' }],
+    ['externalUrl.open', { url: 'https://example.org/' }],
+    ['pinnedHttps.openClient', { client: 1, pin: PIN, settings: SETTINGS }],
+    ['pinnedHttps.probe', { host: '127.0.0.1', port: 8443, pin: PIN, timeoutMs: 5 }],
+  ];
+
+  /** A host over the fixture's fakes whose sessions cut a refused socket at once. */
+  async function startBoundedHost(
+    options: { publicConfigSource?: PublicConfigSource; maxQueuedBytes?: number } = {},
+  ): Promise<DesktopHost> {
+    const host = await startDesktopHost({
+      services: {
+        pinnedHttps: fixture.pinned,
+        secureStorage: fixture.storage,
+        externalUrl: fixture.external,
+        ...(options.publicConfigSource === undefined
+          ? {}
+          : { publicConfigSource: options.publicConfigSource }),
+      },
+      ui: () => createStaticUi(join(fixture.dir, 'ui')),
+      bridgeLimits: {
+        refusedSocketGraceMs: 1,
+        ...(options.maxQueuedBytes === undefined ? {} : { maxQueuedBytes: options.maxQueuedBytes }),
+      },
+    });
+    extraHosts.push(host);
+    return host;
+  }
+
+  /** A page that speaks the bridge's frames by hand. */
+  async function rawPage(host: DesktopHost): Promise<WebSocket> {
+    const raw = new WebSocket(
+      `ws://127.0.0.1:${host.port}/bridge`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
+      { origin: host.origin },
+    );
+    onTestFinished(() => {
+      raw.terminate();
+    });
+    await new Promise((resolve, reject) => {
+      raw.once('open', resolve).once('error', reject);
+    });
+    return raw;
+  }
+
+  function call(raw: WebSocket, id: number, method: string, params: unknown): void {
+    raw.send(JSON.stringify({ type: 'call', id, method, params }));
+  }
+
+  /** The replies in text frames a raw page received, in order, by id. */
+  function repliesOf(raw: WebSocket): Map<number, Record<string, unknown>[]> {
+    const replies = new Map<number, Record<string, unknown>[]>();
+    raw.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      const frame = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if (frame['type'] !== 'reply') return;
+      const id = frame['id'] as number;
+      replies.set(id, [...(replies.get(id) ?? []), frame]);
+    });
+    return replies;
+  }
+
+  it.each<[string, (raw: WebSocket) => void, number]>([
+    [
+      'a binary frame whose head overruns it',
+      (raw) => {
+        raw.send(Uint8Array.of(0, 0, 0, 40, 123));
+      },
+      1007,
+    ],
+    [
+      'a text frame that is not JSON',
+      (raw) => {
+        raw.send('{"type":"call"');
+      },
+      1007,
+    ],
+    [
+      'a frame that is not a call',
+      (raw) => {
+        raw.send(JSON.stringify({ type: 'reply', id: 1, ok: true }));
+      },
+      1008,
+    ],
+  ])(
+    'closes the socket on %s and runs none of the calls sent right behind it',
+    async (_, malformed, code) => {
+      const host = await startBoundedHost();
+      const raw = await rawPage(host);
+      const closed = new Promise<number>((resolve) => raw.once('close', resolve));
+      malformed(raw);
+      PORT_CALLS.forEach(([method, params], index) => {
+        call(raw, index + 1, method, params);
+      });
+      expect(await closed).toBe(code);
+      await eventually(() => host.sessionCount === 0);
+      expectNoEffect();
+    },
+  );
+
+  it('cuts a refused socket whose page reads nothing more, and runs nothing it sends afterwards', async () => {
+    const host = await startBoundedHost();
+    const raw = await rawPage(host);
+    call(raw, 1, 'pinnedHttps.openClient', { client: 1, pin: PIN, settings: SETTINGS });
+    await eventually(() => fixture.pinned.clients.length === 1);
+    // The page never reads the close frame, so it never answers it.
+    raw.pause();
+    raw.send('not JSON');
+    // Ending the session closes its client: the host has refused the socket.
+    await eventually(() => fixture.pinned.clients[0]?.closed === true);
+    call(raw, 2, 'secureStorage.write', { key: 'k', value: 'after the refusal' });
+    call(raw, 3, 'pinnedHttps.openClient', { client: 2, pin: PIN, settings: SETTINGS });
+    await eventually(() => host.sessionCount === 0);
+    expect(fixture.storage.calls).toEqual([]);
+    expect(fixture.pinned.clients).toHaveLength(1);
+  });
+
+  it('closes the session of a page that stops reading before its replies pass the bound, and ends its requests', async () => {
+    const bound = 1024 * 1024;
+    const host = await startBoundedHost({ maxQueuedBytes: bound });
+    const body = new Uint8Array(256 * 1024);
+    fixture.pinned.handler = (request, client) =>
+      request.url.endsWith('/stalled')
+        ? neverAnswer(request, client)
+        : Promise.resolve({ status: 200, headers: {}, body });
+    const raw = await rawPage(host);
+    const request = (id: number, path: string): void => {
+      call(raw, id, 'pinnedHttps.request', {
+        client: 1,
+        method: 'GET',
+        url: `https://h/${path}`,
+        headers: {},
+      });
+    };
+    // The host's side of the socket is the other one that sends: it answers the first call.
+    const sends = vi.spyOn(WebSocket.prototype, 'send');
+    onTestFinished(() => {
+      sends.mockRestore();
+    });
+    call(raw, 1, 'pinnedHttps.openClient', { client: 1, pin: PIN, settings: SETTINGS });
+    await eventually(() => sends.mock.contexts.some((socket) => socket !== raw));
+    const hostSide = sends.mock.contexts.find((socket) => socket !== raw) as WebSocket;
+    sends.mockRestore();
+    // What the host's side holds unsent after each frame it queues.
+    const queued: number[] = [];
+    const queue = hostSide.send.bind(hostSide);
+    hostSide.send = (data: Parameters<WebSocket['send']>[0]): void => {
+      queue(data);
+      queued.push(hostSide.bufferedAmount);
+    };
+    request(2, 'stalled');
+    await eventually(() => fixture.pinned.clients[0]?.requests.length === 1);
+    raw.pause();
+    const client = fixture.pinned.clients[0];
+    // The kernel's buffers take the first replies; the host's own queue grows only after them.
+    for (let id = 3; client?.closed !== true && id < 1000; id++) {
+      const sent = queued.length;
+      request(id, 'large');
+      await eventually(() => queued.length > sent || client?.closed === true);
+      expect(Math.max(...queued)).toBeLessThanOrEqual(bound);
+    }
+    // The test reached the host's own queue before the session closed.
+    expect(queued.some((bytes) => bytes > 0)).toBe(true);
+    expect(client?.closed).toBe(true);
+    await eventually(() => host.sessionCount === 0);
+  });
+
+  it('refuses a second stream under the id of an open one, and takes the id again once it ends', async () => {
+    const source = new FakePublicConfigSource();
+    const raw = await rawPage(await startBoundedHost({ publicConfigSource: source }));
+    const replies = repliesOf(raw);
+    call(raw, 7, 'publicConfig.listen', {});
+    call(raw, 7, 'publicConfig.listen', {});
+    await eventually(() => replies.get(7)?.length === 2);
+    // Replies come in any order; one of the two started the stream, the other was refused.
+    expect(replies.get(7)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ ok: true }),
+        expect.objectContaining({
+          ok: false,
+          error: { name: 'Error', message: 'Malformed bridge call: stream id in use.' },
+        }),
+      ]),
+    );
+    call(raw, 8, 'stream.cancel', { stream: 7 });
+    await eventually(() => replies.has(8));
+    expect(source.listeners).toHaveLength(1);
+    expect(source.active).toEqual([]);
+
+    call(raw, 7, 'publicConfig.listen', {});
+    await eventually(() => replies.get(7)?.length === 3);
+    expect(replies.get(7)?.[2]).toMatchObject({ ok: true });
+    expect(source.active).toHaveLength(1);
+  });
+
+  it.each<[string, (raw: WebSocket) => void]>([
+    [
+      'goes away',
+      (raw) => {
+        raw.terminate();
+      },
+    ],
+    [
+      'is refused',
+      (raw) => {
+        raw.send('not JSON');
+      },
+    ],
+  ])('ends every stream of a page whose socket %s, whatever ids it gave them', async (_, end) => {
+    const source = new FakePublicConfigSource();
+    const host = await startBoundedHost({ publicConfigSource: source });
+    const raw = await rawPage(host);
+    const replies = repliesOf(raw);
+    for (const id of [1, 1, 2, 3]) call(raw, id, 'publicConfig.listen', {});
+    await eventually(() => replies.size === 3 && replies.get(1)?.length === 2);
+    expect(source.active).toHaveLength(3);
+    end(raw);
+    await eventually(() => host.sessionCount === 0);
+    expect(source.listeners.filter((listener) => !listener.cancelled)).toEqual([]);
   });
 });

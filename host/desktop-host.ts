@@ -10,7 +10,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BridgeSession, type BridgeServices } from './bridge/bridge-session';
+import {
+  BridgeSession,
+  type BridgeServices,
+  type BridgeSessionLimits,
+} from './bridge/bridge-session';
 import { removeLaunchFile, writeLaunchFile } from './launcher/launch-file';
 import {
   isCrossSiteSubresource,
@@ -39,6 +43,8 @@ export interface DesktopHostOptions {
   readonly port?: number;
   /** where to write the launch file; none is written when absent */
   readonly launchFile?: string;
+  /** bounds of each bridge session; the defaults are the product's, tests shorten them */
+  readonly bridgeLimits?: Partial<BridgeSessionLimits>;
 }
 
 export interface DesktopHost {
@@ -183,7 +189,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const session = new BridgeSession(ws, options.services);
+      const session = new BridgeSession(ws, options.services, options.bridgeLimits);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });

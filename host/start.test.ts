@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmod,
   mkdir,
@@ -7,17 +7,23 @@ import {
   readFile,
   rm,
   stat,
+  symlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS } from './launcher/chromium-flags';
 import { LOCK_FILE_NAME } from './vault/data-lock';
 import { LAUNCH_FILE_NAME } from './launcher/launch-file';
+import type { BridgeConnection } from '../src/platform/bridge/bridge-connection';
+import { createBridgePublicConfigSource } from '../src/platform/bridge/bridge-public-config';
 import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridge/protocol';
+import type { PublicConfigSnapshot } from '../src/platform/public-config-source';
+import { connectBridge } from '../test/support/fake-bridge-ports';
 import { headlessEnv } from '../bench/support/host-process';
 import { copyProject, type ProjectCopy } from '../bench/support/project-copy';
 
@@ -30,6 +36,8 @@ interface Started {
 
 let dir: string;
 const started: ChildProcess[] = [];
+
+const mkfifo = (path: string) => promisify(execFile)('mkfifo', [path]);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-start-'));
@@ -104,11 +112,15 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** The origin the host printed. */
+function printedOrigin(run: Started): string {
+  return /Corvane host at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)?.[1] ?? '';
+}
+
 /** The page the host serves at the origin it printed. */
 function servedPage(run: Started): Promise<string> {
-  const origin = /Corvane host at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output)?.[1] ?? '';
   return new Promise<string>((resolve, reject) => {
-    request(`${origin}/`, (response) => {
+    request(`${printedOrigin(run)}/`, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       response.on('end', () => {
@@ -163,6 +175,89 @@ describe('npm start and the public configuration source', () => {
     expect(run.output).not.toContain('Corvane host at');
     expect(await exists(join(dir, 'data', LAUNCH_FILE_NAME))).toBe(false);
   }, 30_000);
+});
+
+describe('npm start with a public-config.json that is not a plain document', () => {
+  const pages: BridgeConnection[] = [];
+
+  afterEach(() => {
+    for (const page of pages.splice(0)) page.close();
+  });
+
+  /** What a page of the running host first hears from the public configuration. */
+  async function firstDelivery(
+    run: Started,
+  ): Promise<{ snapshot: PublicConfigSnapshot } | { error: string }> {
+    const page = await connectBridge({
+      hostOrigin: printedOrigin(run),
+      token: await launchToken(),
+    });
+    pages.push(page);
+    const config = createBridgePublicConfigSource(page);
+    await config.initialize();
+    return new Promise((resolve) => {
+      config.listen({
+        snapshot: (snapshot) => {
+          resolve({ snapshot });
+        },
+        error: (error) => {
+          resolve({ error: error.message });
+        },
+      });
+    });
+  }
+
+  async function startWith(place: (document: string) => Promise<unknown>): Promise<Started> {
+    await mkdir(join(dir, 'data'), { mode: 0o700 });
+    await place(join(dir, 'data', 'public-config.json'));
+    const run = start({});
+    await waitFor(run, 'Ctrl+C stops the host');
+    return run;
+  }
+
+  it.each([5_000, 100_000])(
+    'reports a document nested %i levels deep to the page, and goes on serving until SIGTERM',
+    async (levels) => {
+      const run = await startWith((document) =>
+        writeFile(document, `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`),
+      );
+      expect(await firstDelivery(run)).toEqual({
+        error: 'public-config.json must not nest objects and arrays more than 100 levels deep.',
+      });
+      expect(await servedPage(run)).toContain('<title>Corvane</title>');
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    },
+    30_000,
+  );
+
+  it.each([
+    ['a named pipe', (document: string) => mkfifo(document)],
+    [
+      'a link to a named pipe',
+      async (document: string) => {
+        await mkfifo(join(dir, 'pipe'));
+        await symlink(join(dir, 'pipe'), document);
+      },
+    ],
+  ])(
+    'reports %s in its place without waiting on it, goes on serving, and stops on SIGTERM',
+    async (_title, place) => {
+      const run = await startWith(place);
+      // More listeners than Node has threads for file operations: a read that waited for the
+      // pipe's writer would hold one each, and then nothing could read a file any more.
+      const deliveries = await Promise.all(Array.from({ length: 6 }, () => firstDelivery(run)));
+      expect(deliveries).toEqual(
+        Array.from({ length: 6 }, () => ({
+          error: 'public-config.json must be a regular file, not a named pipe.',
+        })),
+      );
+      expect(await servedPage(run)).toContain('<title>Corvane</title>');
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    },
+    30_000,
+  );
 });
 
 describe('npm start', () => {

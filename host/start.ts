@@ -21,7 +21,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { choosePublicConfigSource } from './config-source/choose-source';
 import type { HostPublicConfigSource } from './config-source/host-source';
-import { CHROMIUM_FLAGS } from './launcher/chromium-flags';
+import { APP_WINDOW_FLAGS, CHROMIUM_FLAGS } from './launcher/chromium-flags';
 import { lockDataDirectory } from './vault/data-lock';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { createDevUi } from './ui-server/dev-ui';
@@ -33,6 +33,7 @@ import {
   defaultDataDirectory,
   keyLocationNotice,
   resetNotice,
+  vaultProtection,
 } from './vault/secure-storage';
 import { createStaticUi } from './ui-server/static-ui';
 import { buildUi, projectRootOf, uiIsStale } from './ui-server/ui-build';
@@ -104,6 +105,7 @@ function openAppWindow(chromium: string, launchFileUrl: string, dataDir: string)
     '--window-size=412,915',
     `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
     ...CHROMIUM_FLAGS,
+    ...APP_WINDOW_FLAGS,
   ];
   // Chromium's sandbox cannot start as root; as any other user it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -118,8 +120,9 @@ async function main(): Promise<void> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const unlock = await lockDataDirectory(options.dataDir);
   let host: DesktopHost;
+  let publicConfigSource: HostPublicConfigSource;
   try {
-    host = await startHost(options);
+    ({ host, publicConfigSource } = await startHost(options));
   } catch (error) {
     await unlock();
     throw error;
@@ -134,6 +137,9 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(why);
     window?.kill();
+    // Its listeners end at once; the stop waits for no reading of the document and for no
+    // goodbye to the database, which the exit ends anyway.
+    void publicConfigSource.close().catch(() => undefined);
     await host.close();
     await unlock();
     process.exit(0);
@@ -172,7 +178,9 @@ async function buildUiIfStale(uiDir: string): Promise<void> {
 }
 
 /** Builds the UI when needed, opens the vault and starts the host with the real adapters. */
-async function startHost(options: ReturnType<typeof parseOptions>): Promise<DesktopHost> {
+async function startHost(
+  options: ReturnType<typeof parseOptions>,
+): Promise<{ host: DesktopHost; publicConfigSource: HostPublicConfigSource }> {
   const uiDir = options.uiDir ?? join(projectRoot, 'dist', 'ui');
   // Checked, and built when stale, while the configuration and the vault get ready.
   const uiReady =
@@ -211,10 +219,11 @@ async function startHost(options: ReturnType<typeof parseOptions>): Promise<Desk
   }
 
   await uiReady;
-  return startDesktopHost({
+  const host = await startDesktopHost({
     services: {
       pinnedHttps: createNodePinnedHttps(),
       secureStorage: vault,
+      storageProtection: () => vaultProtection(vault),
       externalUrl: createSystemExternalUrl(),
       publicConfigSource,
     },
@@ -222,6 +231,7 @@ async function startHost(options: ReturnType<typeof parseOptions>): Promise<Desk
     port: options.port,
     launchFile: join(options.dataDir, LAUNCH_FILE_NAME),
   });
+  return { host, publicConfigSource };
 }
 
 main().catch((error: unknown) => {

@@ -8,7 +8,11 @@ import type { HostPublicConfigSource } from '../../host/config-source/host-sourc
 import { startDesktopHost, type DesktopHost } from '../../host/desktop-host';
 import { createNodePinnedHttps } from '../../host/transport/pinned-https';
 import { createStaticUi } from '../../host/ui-server/static-ui';
-import { createVaultSecureStorage, type VaultSecureStorage } from '../../host/vault/secure-storage';
+import {
+  createVaultSecureStorage,
+  vaultProtection,
+  type VaultSecureStorage,
+} from '../../host/vault/secure-storage';
 import { FakeExternalUrl } from '../../test/support/fake-bridge-ports';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,7 +36,8 @@ export interface AppHost {
 export class AppWorkspace {
   private constructor(
     private readonly folder: string,
-    private readonly uiDir: string,
+    /** the built UI, as `npm start -- --ui-dir` takes it */
+    readonly uiDir: string,
   ) {}
 
   /** Builds the UI into a fresh temporary folder whose name starts with `corvane-<name>-`. */
@@ -50,7 +55,12 @@ export class AppWorkspace {
 
   /** A fresh, empty data directory inside the workspace. */
   newDataDir(): Promise<string> {
-    return mkdtemp(join(this.folder, 'data-'));
+    return this.newFolder('data');
+  }
+
+  /** A fresh, empty folder inside the workspace whose name starts with `<name>-`. */
+  newFolder(name: string): Promise<string> {
+    return mkdtemp(join(this.folder, `${name}-`));
   }
 
   /** A desktop host with the real adapters over a vault, serving the built UI. */
@@ -62,6 +72,7 @@ export class AppWorkspace {
       services: {
         pinnedHttps: createNodePinnedHttps(),
         secureStorage: vault,
+        storageProtection: () => vaultProtection(vault),
         externalUrl: opener,
         ...(options.publicConfigSource ? { publicConfigSource: options.publicConfigSource } : {}),
       },

@@ -1,8 +1,8 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startDesktopHost, type DesktopHost } from '../desktop-host';
 import { createNodePinnedHttps } from '../transport/pinned-https';
 import { createVaultSecureStorage, VAULT_FILE_NAME } from '../vault/secure-storage';
@@ -10,7 +10,11 @@ import { createStaticUi } from '../ui-server/static-ui';
 import type { BridgeConnection } from '../../src/platform/bridge/bridge-connection';
 import { createBridgePinnedHttps } from '../../src/platform/bridge/bridge-pinned-https';
 import { createBridgeSecureStorage } from '../../src/platform/bridge/bridge-secure-storage';
-import { PinnedHttpsError, type PinnedClientSettings } from '../../src/platform/pinned-https';
+import {
+  PinnedHttpsError,
+  type PinnedClientSettings,
+  type PinnedHttps,
+} from '../../src/platform/pinned-https';
 import { WebSocket } from 'ws';
 import { BridgeConnection as PageBridge } from '../../src/platform/bridge/bridge-connection';
 import { FormatError } from '../../src/core/errors';
@@ -270,5 +274,60 @@ describe('the bridge with the real adapters', () => {
     expect(received.some((frame) => typeof frame === 'string' && frame.includes(base64))).toBe(
       false,
     );
+  });
+});
+
+describe('probes in flight when the page goes away', () => {
+  /** A TCP server that takes connections and never answers, so a handshake with it never ends. */
+  async function silentServer(): Promise<{ port: number; open: Set<Socket>; accepted: number }> {
+    const open = new Set<Socket>();
+    const state = { port: 0, open, accepted: 0 };
+    const server = createServer((socket) => {
+      state.accepted++;
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => undefined);
+      // Reads (and drops) the hello, so that it sees the other side close.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(async () => {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    state.port = (server.address() as AddressInfo).port;
+    return state;
+  }
+
+  it.each<[string, number, (https: PinnedHttps, port: number) => Promise<unknown>]>([
+    [
+      'a probe',
+      1,
+      (https, port) => https.probe('127.0.0.1', port, outline.certSha256, { timeoutMs: 600_000 }),
+    ],
+    [
+      'a probe that opens a client',
+      // the probe's connection and the one the client opens beside it
+      2,
+      (https, port) =>
+        https.openProbedClient?.(
+          '127.0.0.1',
+          port,
+          outline.certSha256,
+          { timeoutMs: 600_000 },
+          SETTINGS,
+        ) ?? Promise.reject(new Error('the bridge adapter opens probed clients')),
+    ],
+  ])('ends %s with the session, its connections closed', async (_, connectionCount, start) => {
+    const silent = await silentServer();
+    const connection = await page();
+    const probing = start(createBridgePinnedHttps(connection), silent.port);
+    await eventually(() => silent.accepted === connectionCount);
+    connection.close();
+    await expect(probing).rejects.toSatisfy(
+      (error) => error instanceof PinnedHttpsError && error.kind === 'network',
+    );
+    await eventually(() => silent.open.size === 0);
+    await eventually(() => host.sessionCount === 0);
   });
 });

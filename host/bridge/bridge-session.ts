@@ -13,6 +13,7 @@ import {
   type PinnedHttps,
   type PinnedHttpsClient,
   type ProbedClient,
+  type ProbeOptions,
 } from '../../src/platform/pinned-https';
 import { decodeBinaryFrame, encodeFrame } from '../../src/platform/bridge/binary-frames';
 import {
@@ -34,12 +35,40 @@ import type { SecureStorage } from '../../src/platform/secure-storage';
 export interface BridgeServices {
   readonly pinnedHttps: PinnedHttps;
   readonly secureStorage: SecureStorage;
+  /** Where the vault's key is kept; absent: the host cannot say, and the call fails. */
+  readonly storageProtection?: () => Promise<'system-keyring' | 'key-file'>;
   readonly externalUrl: ExternalUrl;
   /** absent: there is no configuration document, so every field has its default */
   readonly publicConfigSource?: PublicConfigSource;
 }
 
 const noConfigDocument = createStaticPublicConfigSource(null);
+
+/**
+ * Room for a few of the largest replies (a 5 MiB body) waiting on the socket at once while a
+ * busy page catches up; a queue beyond that belongs to a page that has stopped reading, and
+ * holding more would let one such page grow the host's memory without end.
+ */
+export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+/**
+ * How long a refused socket is given to take our close frame before it is cut. Its frames are no
+ * longer read, so its closing handshake cannot finish; the wait only lets the close frame (and
+ * with it the reason) reach a page that still reads.
+ */
+export const REFUSED_SOCKET_GRACE_MS = 1000;
+
+/** The bounds of one session; tests shorten them, the host keeps the defaults. */
+export interface BridgeSessionLimits {
+  /** bytes of frames waiting to be sent past which the session is closed */
+  readonly maxQueuedBytes: number;
+  /** from refusing a socket to cutting it */
+  readonly refusedSocketGraceMs: number;
+}
+
+const DEFAULT_LIMITS: BridgeSessionLimits = {
+  maxQueuedBytes: MAX_QUEUED_BYTES,
+  refusedSocketGraceMs: REFUSED_SOCKET_GRACE_MS,
+};
 
 /** A call the host cannot make sense of; it never reaches a port. */
 class MalformedCallError extends Error {}
@@ -103,10 +132,15 @@ export function errorPayload(error: unknown): BridgeErrorPayload {
   return { name: 'Error', message: String(error) };
 }
 
-/** Serves one socket; everything it opened is closed when the socket closes. */
+/**
+ * Serves one socket; everything it opened is closed when the socket closes. A socket the session
+ * refuses (a malformed frame, replies left unread) ends the session at once: nothing it sent
+ * afterwards runs, even frames already received.
+ */
 export class BridgeSession {
   readonly #socket: WebSocket;
   readonly #services: BridgeServices;
+  readonly #limits: BridgeSessionLimits;
   /** the session's resources: its open pinned clients, by the id the page gave them */
   readonly #clients = new Map<number, PinnedHttpsClient>();
   /** ids that were opened once; an id is never given a second client */
@@ -115,12 +149,21 @@ export class BridgeSession {
   readonly #failedClients = new Map<number, unknown>();
   /** the session's open streams, by the id of the call that started them */
   readonly #streams = new Map<number, PublicConfigSubscription>();
+  /** the probes in flight; the port has no client to close for them */
+  readonly #probes = new Set<AbortController>();
   #ended = false;
 
-  constructor(socket: WebSocket, services: BridgeServices) {
+  constructor(
+    socket: WebSocket,
+    services: BridgeServices,
+    limits: Partial<BridgeSessionLimits> = {},
+  ) {
     this.#socket = socket;
     this.#services = services;
+    this.#limits = { ...DEFAULT_LIMITS, ...limits };
     socket.on('message', (data, isBinary) => {
+      // Frames that arrived in one piece with a refused one are still delivered after it.
+      if (this.#ended) return;
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.isBuffer(data)
@@ -128,7 +171,7 @@ export class BridgeSession {
           : Buffer.from(new Uint8Array(data));
       if (isBinary) {
         const frame = decodeBinaryFrame(bytes);
-        if (frame === null) socket.close(1007, 'malformed binary frame');
+        if (frame === null) this.#refuse(1007, 'malformed binary frame');
         else this.#receive(frame);
         return;
       }
@@ -136,7 +179,7 @@ export class BridgeSession {
       try {
         frame = JSON.parse(bytes.toString('utf8'));
       } catch {
-        socket.close(1007, 'frames are JSON');
+        this.#refuse(1007, 'frames are JSON');
         return;
       }
       this.#receive(frame);
@@ -159,11 +202,44 @@ export class BridgeSession {
     const streams = [...this.#streams.values()];
     this.#streams.clear();
     for (const stream of streams) stream.cancel();
+    const probes = [...this.#probes];
+    this.#probes.clear();
+    for (const probe of probes) probe.abort();
+  }
+
+  /**
+   * Ends the session and stops reading the socket at once, then closes it. Once paused, the
+   * socket never reads the page's answer to the close frame, so it is cut after a short grace
+   * (`ws` alone would wait 30 s for that answer, running every frame the page sent meanwhile).
+   */
+  #refuse(code: number, reason: string): void {
+    if (this.#ended) return;
+    const socket = this.#socket;
+    socket.pause();
+    this.#end();
+    socket.close(code, reason);
+    const cut = setTimeout(() => {
+      socket.terminate();
+    }, this.#limits.refusedSocketGraceMs);
+    socket.once('close', () => {
+      clearTimeout(cut);
+    });
+  }
+
+  /** Runs one probe of the port, aborted when the session ends. */
+  async #probe<T>(run: (options: ProbeOptions) => Promise<T>, timeoutMs: number): Promise<T> {
+    const controller = new AbortController();
+    this.#probes.add(controller);
+    try {
+      return await run({ timeoutMs, signal: controller.signal });
+    } finally {
+      this.#probes.delete(controller);
+    }
   }
 
   #receive(frame: unknown): void {
     if (!isRecord(frame) || frame['type'] !== 'call' || !isClientId(frame['id'])) {
-      this.#socket.close(1008, 'malformed frame');
+      this.#refuse(1008, 'malformed frame');
       return;
     }
     const id = frame['id'];
@@ -193,9 +269,8 @@ export class BridgeSession {
   }
 
   #event(stream: number, value: PublicConfigEvent): void {
-    if (this.#ended || this.#socket.readyState !== this.#socket.OPEN) return;
     const frame: BridgeEventFrame = { type: 'event', stream, value };
-    this.#socket.send(JSON.stringify(frame));
+    this.#send(JSON.stringify(frame));
   }
 
   /** Takes a client id for good; an id is never given a second client. */
@@ -208,17 +283,31 @@ export class BridgeSession {
   }
 
   #reply(frame: BridgeReplyFrame): void {
-    if (this.#ended || this.#socket.readyState !== this.#socket.OPEN) return;
-    this.#socket.send(encodeFrame(frame));
+    if (this.#ended) return;
+    this.#send(encodeFrame(frame));
+  }
+
+  /** Queues one frame, unless the queue would outgrow its bound: then the page is refused. */
+  #send(data: string | Uint8Array<ArrayBuffer>): void {
+    const socket = this.#socket;
+    if (this.#ended || socket.readyState !== socket.OPEN) return;
+    const size = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+    if (socket.bufferedAmount + size > this.#limits.maxQueuedBytes) {
+      this.#refuse(1008, 'replies are not being read');
+      return;
+    }
+    socket.send(data);
   }
 
   readonly #handlers: { readonly [M in BridgeMethod]: Handler<M> } = {
     'pinnedHttps.probe': async (params) => {
-      const certificate = await this.#services.pinnedHttps.probe(
-        field(params, 'host', isString, 'a string'),
-        field(params, 'port', isPort, 'a port number'),
-        field(params, 'pin', isString, 'a string'),
-        { timeoutMs: field(params, 'timeoutMs', isPositiveNumber, 'a positive number') },
+      const host = field(params, 'host', isString, 'a string');
+      const port = field(params, 'port', isPort, 'a port number');
+      const pin = field(params, 'pin', isString, 'a string');
+      const timeoutMs = field(params, 'timeoutMs', isPositiveNumber, 'a positive number');
+      const certificate = await this.#probe(
+        (options) => this.#services.pinnedHttps.probe(host, port, pin, options),
+        timeoutMs,
       );
       return { certificate };
     },
@@ -227,19 +316,17 @@ export class BridgeSession {
       const host = field(params, 'host', isString, 'a string');
       const port = field(params, 'port', isPort, 'a port number');
       const pin = field(params, 'pin', isString, 'a string');
-      const options = {
-        timeoutMs: field(params, 'timeoutMs', isPositiveNumber, 'a positive number'),
-      };
+      const timeoutMs = field(params, 'timeoutMs', isPositiveNumber, 'a positive number');
       const settings = clientSettings(params);
       const https = this.#services.pinnedHttps;
-      let probed: ProbedClient;
-      if (https.openProbedClient === undefined) {
+      const probed = await this.#probe(async (options): Promise<ProbedClient> => {
+        if (https.openProbedClient !== undefined) {
+          return https.openProbedClient(host, port, pin, options, settings);
+        }
         // An adapter that cannot keep the probe's connection: the probe, then a new client.
         const certificate = await https.probe(host, port, pin, options);
-        probed = { certificate, client: https.openClient(pin, settings) };
-      } else {
-        probed = await https.openProbedClient(host, port, pin, options, settings);
-      }
+        return { certificate, client: https.openClient(pin, settings) };
+      }, timeoutMs);
       if (this.#ended) probed.client.close();
       else this.#clients.set(id, probed.client);
       return { certificate: probed.certificate };
@@ -292,6 +379,12 @@ export class BridgeSession {
       await this.#services.secureStorage.delete(field(params, 'key', isString, 'a string'));
       return null;
     },
+    'secureStorage.protection': async () => {
+      const protection = this.#services.storageProtection;
+      if (protection === undefined)
+        throw new Error('This host cannot say how its storage is kept.');
+      return { protection: await protection() };
+    },
     'externalUrl.open': async (params) => {
       await this.#services.externalUrl.open(
         webUrlOrThrow(field(params, 'url', isString, 'a string')),
@@ -304,6 +397,10 @@ export class BridgeSession {
     },
     'publicConfig.listen': (_params, id) => {
       if (this.#ended) return Promise.resolve(null);
+      // A second subscription under one id could never be cancelled: the page names streams by id.
+      if (this.#streams.has(id)) {
+        throw new MalformedCallError('Malformed bridge call: stream id in use.');
+      }
       const subscription = this.#publicConfigSource.listen({
         snapshot: (snapshot) => {
           this.#event(id, { snapshot });

@@ -1,8 +1,22 @@
 import { Timestamp } from '@google-cloud/firestore';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/features/launch/app-config';
+import { createBridgePublicConfigSource } from '../../src/platform/bridge/bridge-public-config';
+import { firestorePlainValue } from '../../src/platform/firestore-plain-value';
 import type { PublicConfigSnapshot } from '../../src/platform/public-config-source';
+import { startDesktopHost } from '../desktop-host';
+import { createStaticUi } from '../ui-server/static-ui';
+import {
+  connectBridge,
+  FakeExternalUrl,
+  FakePinnedHttps,
+} from '../../test/support/fake-bridge-ports';
 import { startTestFirestore, type TestFirestore } from '../../test/support/firestore-emulator';
+import { MemorySecureStorage } from '../../test/support/memory-secure-storage';
 import {
   createFirestoreSource,
   FIRESTORE_OFFLINE_MESSAGE,
@@ -113,6 +127,83 @@ describe('the Cloud Firestore configuration source, against the emulator', () =>
     expect(await kept.delivery(2)).toEqual({ snapshot: { latestBuild: 3 } });
     expect(cancelled.seen).toEqual([{ snapshot: null }]);
   });
+});
+
+describe('the Cloud Firestore configuration source, through the bridge to the page', () => {
+  /** The page's first snapshot of the document, through a host that serves `source`. */
+  async function pageSnapshot(source: HostPublicConfigSource): Promise<PublicConfigSnapshot> {
+    const dir = await mkdtemp(join(tmpdir(), 'corvane-firestore-bridge-'));
+    const host = await startDesktopHost({
+      services: {
+        pinnedHttps: new FakePinnedHttps(),
+        secureStorage: new MemorySecureStorage(),
+        externalUrl: new FakeExternalUrl(),
+        publicConfigSource: source,
+      },
+      ui: () => createStaticUi(dir),
+    });
+    const page = await connectBridge({ hostOrigin: host.origin, token: host.token });
+    try {
+      return await new Promise((resolve, reject) => {
+        createBridgePublicConfigSource(page).listen({ snapshot: resolve, error: reject });
+      });
+    } finally {
+      page.close();
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** What the gate makes of a snapshot: the configuration's format error, or none. */
+  function gateFailure(snapshot: PublicConfigSnapshot): string | null {
+    try {
+      AppConfig.fromMap(snapshot ?? {});
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['NaN as the minimum build', { minimumBuild: NaN }, 'minimumBuild must be a finite number.'],
+    [
+      'Infinity as the latest build',
+      { latestBuild: Infinity, forceUpdate: true },
+      'latestBuild must be a finite number.',
+    ],
+    [
+      '-Infinity as the minimum build',
+      { minimumBuild: -Infinity },
+      'minimumBuild must be a finite number.',
+    ],
+    [
+      'NaN as the maintenance message',
+      { maintenanceEnabled: true, maintenanceMessage: NaN },
+      'maintenanceMessage must be text, not a number.',
+    ],
+    [
+      'NaN and Infinity deep in a field the gate ignores',
+      { notes: [NaN, { limit: Infinity }], minimumBuild: 1 },
+      null,
+    ],
+    [
+      'a timestamp as the update link',
+      { updateUrl: Timestamp.fromMillis(0) },
+      'updateUrl must be text, not a map.',
+    ],
+  ])(
+    'carries %s to the page as the Android app sees it, and the gate reads it the same way',
+    async (_title, document, failure) => {
+      const { source, projectId } = await emulatedSource();
+      await configDocument(projectId).set(document);
+      const snapshot = await pageSnapshot(source);
+      // The Android app reads the document from the same SDK, with no bridge between.
+      const onAndroid = firestorePlainValue(document) as PublicConfigSnapshot;
+      expect(snapshot).toEqual(onAndroid);
+      expect(gateFailure(snapshot)).toBe(failure);
+      expect(gateFailure(onAndroid)).toBe(failure);
+    },
+  );
 });
 
 describe('the Cloud Firestore configuration source without its database', () => {

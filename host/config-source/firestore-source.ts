@@ -14,7 +14,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { randomUUID } from 'node:crypto';
-import { firestorePlainValue } from '../../src/platform/firestore-plain-value';
+import { firestoreBridgeValue } from '../../src/platform/firestore-plain-value';
 import {
   PUBLIC_CONFIG_COLLECTION,
   PUBLIC_CONFIG_DOCUMENT,
@@ -84,7 +84,7 @@ export function createFirestoreSource(options: FirestoreSourceOptions): HostPubl
       (snapshot) => {
         if (!active) return;
         if (snapshot.exists()) {
-          listener.snapshot(firestorePlainValue(snapshot.data()) as Record<string, unknown>);
+          listener.snapshot(firestoreBridgeValue(snapshot.data()) as Record<string, unknown>);
         } else if (snapshot.metadata.fromCache) {
           // Offline before the document was ever read: "no document" would be a guess, and would
           // let the app through whatever the real document says.

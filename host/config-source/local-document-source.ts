@@ -6,16 +6,24 @@
  * renaming it over the old one replaces the file, and a watch on the old file would see nothing
  * more; a file that does not exist yet cannot be watched at all.
  */
-import { watch, type FSWatcher } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { constants, watch, type FSWatcher, type Stats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type {
-  PublicConfigListener,
-  PublicConfigSnapshot,
-} from '../../src/platform/public-config-source';
+import type { PublicConfigListener } from '../../src/platform/public-config-source';
+import { followDocument, type Reading } from './document-follower';
 import type { HostPublicConfigSource } from './host-source';
 
 export const PUBLIC_CONFIG_FILE_NAME = 'public-config.json';
+
+/** The largest document read; the configuration is a handful of short fields. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/**
+ * How deep objects and arrays may nest, the document itself being the first level. Far beyond any
+ * configuration, and far below what `JSON.stringify` (which recurses, here and on the bridge) can
+ * take.
+ */
+export const MAX_DOCUMENT_DEPTH = 100;
 
 export interface LocalDocumentSourceOptions {
   /** the folder that holds the document (the data directory) */
@@ -28,7 +36,8 @@ export interface LocalDocumentSourceOptions {
   readonly settleMs?: number;
 }
 
-type Reading = { readonly snapshot: PublicConfigSnapshot } | { readonly error: Error };
+/** A document that cannot be used, with the reason the operator is shown. */
+class DocumentError extends Error {}
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -40,31 +49,90 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+function fileKindOf(info: Stats): string {
+  if (info.isDirectory()) return 'a folder';
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'a special file';
+}
+
+/** Whether objects and arrays nest deeper than `limit` in `value`; walked without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** The bytes of the regular file at `path`, at most `MAX_DOCUMENT_BYTES`; null when there is none. */
+async function readRegularFile(path: string, fileName: string): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    // Opening a named pipe for reading waits for a writer, and it waits on one of the few threads
+    // that every file operation of the process shares. Without blocking, the open returns at once
+    // and the type check below refuses the pipe.
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new DocumentError(`${fileName} could not be read: ${(error as Error).message}`);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      throw new DocumentError(`${fileName} must be a regular file, not ${fileKindOf(info)}.`);
+    }
+    const tooLarge = new DocumentError(`${fileName} must not be larger than 1 MiB.`);
+    if (info.size > MAX_DOCUMENT_BYTES) throw tooLarge;
+    // One byte more than allowed, to tell a file that grew past the limit since the check.
+    const buffer = Buffer.alloc(MAX_DOCUMENT_BYTES + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > MAX_DOCUMENT_BYTES) throw tooLarge;
+    return buffer.subarray(0, filled);
+  } catch (error) {
+    if (error instanceof DocumentError) throw error;
+    throw new DocumentError(`${fileName} could not be read: ${(error as Error).message}`);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** Reads the document: its fields, null when there is no file, or why it cannot be used. */
 async function readDocument(path: string, fileName: string): Promise<Reading> {
-  let text: string;
+  let bytes: Buffer | null;
   try {
-    text = await readFile(path, 'utf8');
+    bytes = await readRegularFile(path, fileName);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { snapshot: null };
-    return { error: new Error(`${fileName} could not be read: ${(error as Error).message}`) };
+    return { error: error as Error };
   }
+  if (bytes === null) return { snapshot: null };
   let value: unknown;
   try {
     // Editors on some systems start a UTF-8 file with a byte order mark, which JSON does not allow.
-    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+    value = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
   } catch (error) {
     return { error: new Error(`${fileName} is not valid JSON: ${(error as Error).message}`) };
   }
   if (!isRecord(value)) {
     return { error: new Error(`${fileName} must hold a JSON object, not ${kindOf(value)}.`) };
   }
+  if (nestsDeeperThan(value, MAX_DOCUMENT_DEPTH)) {
+    return {
+      error: new Error(
+        `${fileName} must not nest objects and arrays more than ${MAX_DOCUMENT_DEPTH} levels deep.`,
+      ),
+    };
+  }
   return { snapshot: value };
-}
-
-/** What a reading looks like, to tell whether it changed since the last delivery. */
-function fingerprint(reading: Reading): string {
-  return 'error' in reading ? `error:${reading.error.message}` : JSON.stringify(reading.snapshot);
 }
 
 export function createLocalDocumentSource(
@@ -78,41 +146,11 @@ export function createLocalDocumentSource(
 
   const listen = (listener: PublicConfigListener) => {
     let active = true;
-    let last: string | undefined;
     let timer: NodeJS.Timeout | undefined;
-    let reading = false;
-    let again = false;
-
-    // One reading at a time; a change seen during a reading makes one more reading after it.
-    const takeAgain = (): boolean => {
-      const wanted = again;
-      again = false;
-      return wanted;
-    };
-    const isActive = (): boolean => active;
-    const read = async (): Promise<void> => {
-      if (reading) {
-        again = true;
-        return;
-      }
-      reading = true;
-      try {
-        do {
-          const result = await readDocument(path, fileName);
-          if (!isActive()) return;
-          const seen = fingerprint(result);
-          if (seen === last) continue;
-          last = seen;
-          if ('error' in result) listener.error(result.error);
-          else listener.snapshot(result.snapshot);
-        } while (isActive() && takeAgain());
-      } finally {
-        reading = false;
-      }
-    };
+    const follower = followDocument(() => readDocument(path, fileName), listener);
     const schedule = (): void => {
       clearTimeout(timer);
-      timer = setTimeout(() => void read(), settleMs);
+      timer = setTimeout(() => void follower.refresh(), settleMs);
     };
 
     let watcher: FSWatcher | undefined;
@@ -122,26 +160,23 @@ export function createLocalDocumentSource(
         if (changed === null || changed === fileName) schedule();
       });
       watcher.on('error', (error) => {
-        if (!active) return;
-        last = undefined;
-        listener.error(
+        follower.fail(
           new Error(`The folder of ${fileName} can no longer be watched: ${error.message}`),
         );
       });
     } catch (error) {
       queueMicrotask(() => {
-        if (active) {
-          listener.error(
-            new Error(`The folder of ${fileName} cannot be watched: ${(error as Error).message}`),
-          );
-        }
+        follower.fail(
+          new Error(`The folder of ${fileName} cannot be watched: ${(error as Error).message}`),
+        );
       });
     }
-    if (watcher !== undefined) void read();
+    if (watcher !== undefined) void follower.refresh();
 
     const cancel = (): void => {
       if (!active) return;
       active = false;
+      follower.stop();
       clearTimeout(timer);
       watcher?.close();
       listeners.delete(cancel);

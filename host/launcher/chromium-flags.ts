@@ -11,3 +11,12 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Switches for the app window alone; the browser tests make contexts of their own. The window's
+ * browsing is off the record: what Chromium saves of a page — its history, the session it would
+ * restore with the values of form fields, web storage, cache — stays in memory and is gone when
+ * the window closes, so nothing the page shows or holds reaches the profile's files, whichever
+ * control it sits in. The app keeps its own data in the host's encrypted vault, not in the page.
+ */
+export const APP_WINDOW_FLAGS: readonly string[] = ['--incognito'];

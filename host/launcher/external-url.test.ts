@@ -1,7 +1,8 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { createSystemExternalUrl, NOT_A_WEB_LINK_MESSAGE, systemOpener } from './external-url';
 
 let dir: string;
@@ -13,6 +14,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * Openers here that exit on their own get a settle time far past their exit, so their verdict
+ * is always the one their exit gives, however slowly the machine starts them.
+ */
+const untilExit = 60_000;
 
 /** A stand-in opener that writes each argument it got on a line of its own, then exits. */
 async function recordingOpener(exitStatus = 0): Promise<string> {
@@ -29,7 +36,10 @@ describe('the system opener', () => {
   it('hands the link over as one argument, untouched by any shell', async () => {
     const command = await recordingOpener();
     const link = "https://example.org/a?b=1&c=$(touch pwned);d='e'|f";
-    await createSystemExternalUrl({ opener: { command, args: ['--first'] } }).open(link);
+    await createSystemExternalUrl({
+      opener: { command, args: ['--first'] },
+      settleMs: untilExit,
+    }).open(link);
     const args = (await readFile(join(dir, 'args'), 'utf8')).split('\n').filter(Boolean);
     expect(args).toEqual(['--first', new URL(link).href]);
   });
@@ -51,11 +61,13 @@ describe('the system opener', () => {
   it('reports an opener that fails, and one that is not installed', async () => {
     const command = await recordingOpener(3);
     await expect(
-      createSystemExternalUrl({ opener: { command, args: [] } }).open('https://example.org'),
+      createSystemExternalUrl({ opener: { command, args: [] }, settleMs: untilExit }).open(
+        'https://example.org',
+      ),
     ).rejects.toThrow(`Could not open the link: ${command} exited with status 3.`);
     const missing = join(dir, 'no-such-opener');
     await expect(
-      createSystemExternalUrl({ opener: { command: missing, args: [] } }).open(
+      createSystemExternalUrl({ opener: { command: missing, args: [] }, settleMs: untilExit }).open(
         'https://example.org',
       ),
     ).rejects.toThrow(`Could not open the link: ${missing} is not installed.`);
@@ -63,10 +75,15 @@ describe('the system opener', () => {
 
   it('counts an opener that keeps running (it started a browser) as a success, without waiting for it', async () => {
     const script = join(dir, 'slow-opener');
+    const release = join(dir, 'release');
     const finished = join(dir, 'finished');
+    // Runs until the test releases it, the way an opener waits for the browser it started (or
+    // until the test's folder is gone, so that a failed test leaves nothing running).
     await writeFile(
       script,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'args')}"\nsleep 3\ntouch "${finished}"\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'args')}"\n` +
+        `while [ ! -e "${release}" ] && [ -d "${dir}" ]; do sleep 0.05; done\n` +
+        `touch "${finished}"\n`,
     );
     await chmod(script, 0o755);
     await expect(
@@ -74,11 +91,11 @@ describe('the system opener', () => {
         'https://example.org',
       ),
     ).resolves.toBeUndefined();
-    // Settled while the opener still runs: it has not reached its end.
+    // Settled while the opener still runs, and left it running: released, it reaches its end.
     await expect(readFile(finished)).rejects.toThrow();
-    await vi.waitFor(async () => {
-      expect(await readFile(join(dir, 'args'), 'utf8')).toBe('https://example.org/\n');
-    });
+    await writeFile(release, '');
+    await eventually(() => readFile(finished));
+    expect(await readFile(join(dir, 'args'), 'utf8')).toBe('https://example.org/\n');
   });
 
   it.each([

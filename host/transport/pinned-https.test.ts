@@ -1,7 +1,7 @@
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { TLSSocket } from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   PinnedHttpsError,
   type PinnedClientSettings,
@@ -16,6 +16,8 @@ import {
 } from '../../test/support/test-certificates';
 import { createNodePinnedHttps } from './pinned-https';
 import { failureOf } from '../../test/support/failures';
+import { eventually } from '../../test/support/eventually';
+import { watchClientTlsSockets } from '../../test/support/tls-sockets';
 import { watchTlsWrites } from '../../test/support/tls-writes';
 
 const limit = 5 * 1024 * 1024;
@@ -68,7 +70,7 @@ describe('probe', () => {
       timeoutMs: 5000,
     });
     expect(der).toEqual(server.certificate.der);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.openConnections()).toBe(0);
     });
     expect(server.stats).toMatchObject({ connections: 1, tlsHandshakes: 1, requestBytes: 0 });
@@ -149,20 +151,27 @@ describe('client connections', () => {
   });
 
   it('never resumes a TLS session: every new connection shows the certificate again', async () => {
-    const client = openClient();
-    await get(client, '/server');
-    server.dropConnections();
-    // Let the pool see the hang-up, so the next request opens a new connection.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await get(client, '/server');
-    expect(server.stats.tlsHandshakes).toBe(2);
-    expect(server.stats.resumedSessions).toBe(0);
+    const sockets = watchClientTlsSockets();
+    try {
+      const client = openClient();
+      await get(client, '/server');
+      server.dropConnections();
+      // Once the pool has seen the hang-up, the next request opens a new connection.
+      await eventually(() => {
+        expect(sockets.open()).toBe(0);
+      });
+      await get(client, '/server');
+      expect(server.stats.tlsHandshakes).toBe(2);
+      expect(server.stats.resumedSessions).toBe(0);
+    } finally {
+      sockets.stop();
+    }
   });
 
   it('closes an idle connection after the idle time-out', async () => {
     const client = openClient({ idleTimeoutMs: 100 });
     await get(client, '/server');
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.openConnections()).toBe(0);
     });
     await get(client, '/server');
@@ -175,7 +184,7 @@ describe('client connections', () => {
     const pending = Array.from({ length: 6 }, () =>
       failureOf(get(client, '/server'), PinnedHttpsError),
     );
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.stats.requests).toHaveLength(4);
     });
     expect(server.stats.connections).toBe(4);
@@ -279,7 +288,7 @@ describe('a client opened with its probe', () => {
     try {
       const { certificate } = await openProbed();
       expect(certificate).toEqual(otherCertificate.der);
-      await vi.waitFor(() => {
+      await eventually(() => {
         expect(server.openConnections()).toBe(0);
       });
       expect(writes.early()).toBe(0);
@@ -300,11 +309,11 @@ describe('a client opened with its probe', () => {
     ['the idle time-out', () => undefined, { idleTimeoutMs: 100 }],
   ])('closes the connections no request took on %s', async (_title, after, overrides) => {
     const { client } = await openProbed(overrides);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.stats.tlsHandshakes).toBe(2);
     });
     after(client);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.openConnections()).toBe(0);
     });
     expect(server.stats.requestBytes).toBe(0);

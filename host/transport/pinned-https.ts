@@ -94,6 +94,11 @@ function probe(
   keep: (socket: tls.TLSSocket, der: Uint8Array | null) => boolean = () => false,
 ): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
+    const { signal } = options;
+    if (signal?.aborted === true) {
+      reject(closedError());
+      return;
+    }
     let tcpConnected = false;
     let settled = false;
     const socket = tls.connect({
@@ -108,6 +113,7 @@ function probe(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       if (error) {
         socket.destroy();
         reject(error);
@@ -135,6 +141,10 @@ function probe(
           : new PinnedHttpsError('network', `connect ETIMEDOUT ${host}:${port}`),
       );
     }, options.timeoutMs);
+    const abort = (): void => {
+      finish(closedError());
+    };
+    signal?.addEventListener('abort', abort, { once: true });
     socket.once('connect', () => {
       tcpConnected = true;
     });

@@ -1,3 +1,4 @@
+import childProcess from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -5,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDesktopHost, type DesktopHost } from '../desktop-host';
 import { createDevUi } from './dev-ui';
 import { BRIDGE_PROTOCOL } from '../../src/platform/bridge/protocol';
@@ -121,13 +122,16 @@ describe('the development server inside the host', () => {
   describe('its editor launcher, which starts a program on a plain GET', () => {
     let work: string;
     let launched: string;
+    let editor: string;
     let before: string | undefined;
+    // Vite's launcher runs in this process and starts the editor before it answers the request.
+    const spawn = vi.spyOn(childProcess, 'spawn');
 
     beforeAll(async () => {
       work = await mkdtemp(join(tmpdir(), 'corvane-dev-editor-'));
       launched = join(work, 'launched');
       // Stands in for the operator's editor: notes the file it was asked to open.
-      const editor = join(work, 'editor');
+      editor = join(work, 'editor');
       await writeFile(editor, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${launched}"\n`);
       await chmod(editor, 0o755);
       before = process.env['LAUNCH_EDITOR'];
@@ -135,12 +139,19 @@ describe('the development server inside the host', () => {
     });
 
     afterAll(async () => {
+      spawn.mockRestore();
       if (before === undefined) delete process.env['LAUNCH_EDITOR'];
       else process.env['LAUNCH_EDITOR'] = before;
       await rm(work, { recursive: true, force: true });
     });
 
     const launches = (): Promise<string> => readFile(launched, 'utf8').catch(() => '');
+    /** How often the editor was started since the last call. */
+    const editorStarts = (): number => {
+      const starts = spawn.mock.calls.filter(([command]) => command === editor).length;
+      spawn.mockClear();
+      return starts;
+    };
     const target = (path: string): string => `${path}?file=${encodeURIComponent('/etc/hostname')}`;
 
     it.each([
@@ -170,10 +181,12 @@ describe('the development server inside the host', () => {
       ],
     ])('starts nothing for %s', async (_, path, metadata) => {
       await rm(launched, { force: true });
+      editorStarts();
       const answer = await get(target(path), { Host: `127.0.0.1:${host.port}`, ...metadata });
       expect(answer.status).toBe(403);
-      // Give a wrongly started editor the chance to write before asserting that none did.
-      await new Promise((resolvePromise) => setTimeout(resolvePromise, 100));
+      // An editor is started before the answer, so none will be now; the test beside this one
+      // shows that the watch sees it.
+      expect(editorStarts()).toBe(0);
       expect(await launches()).toBe('');
     });
 
@@ -184,6 +197,7 @@ describe('the development server inside the host', () => {
         'Sec-Fetch-Mode': 'cors',
       });
       expect(answer.status).toBe(200);
+      expect(editorStarts()).toBe(1);
       while ((await launches()) === '') await new Promise((r) => setTimeout(r, 10));
       expect(await launches()).toContain('/etc/hostname');
     });

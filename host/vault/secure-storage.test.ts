@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VaultChildCommand } from '../../test/support/vault-child';
 import { churnValue } from '../../test/support/vault-child';
+import { commandOnPath, optionalTools } from '../../test/support/optional-tool';
 import type {
   KeyringConnector,
   VaultResetReason,
@@ -467,17 +468,18 @@ describe('vault writes interrupted by a crash', { timeout: 60_000 }, () => {
   }, 30_000);
 });
 
-/** Why the Secret Service tests cannot run here, or null when they can. */
-function secretServiceUnavailable(): string | null {
-  if (process.platform !== 'linux') return 'the Secret Service exists only on Linux desktops';
-  for (const tool of ['dbus-run-session', 'gnome-keyring-daemon']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-      return `${tool} is not installed (Debian: apt-get install dbus-daemon gnome-keyring)`;
-    }
-  }
-  return null;
-}
-const unavailable = secretServiceUnavailable();
+// The Secret Service exists only on Linux desktops: elsewhere its tests are left out, and
+// nothing is missing.
+const onLinux = process.platform === 'linux';
+const secretService = optionalTools(
+  'the vault tests in a real Secret Service keyring',
+  onLinux
+    ? [
+        { debianPackage: 'dbus-daemon', present: commandOnPath('dbus-run-session') },
+        { debianPackage: 'gnome-keyring', present: commandOnPath('gnome-keyring-daemon') },
+      ]
+    : [],
+);
 
 type Line = {
   info?: { keyLocation: string };
@@ -527,41 +529,48 @@ function runChild(home: string, command: VaultChildCommand, keyring: boolean): P
   });
 }
 
-describe.skipIf(unavailable !== null)('vault key in a real Secret Service keyring', () => {
-  it('keeps the key in the keyring across keyring restarts, and refuses to start over without it', async () => {
-    const home = await mkdtemp(join(root, 'home-'));
-    await mkdir(join(home, 'run'), { mode: 0o700 });
-    const directory = join(home, 'data');
-    const secret = 'apiUrl=https://203.0.113.7:4433/SeCrEtPaTh';
-    const script = (steps: Extract<VaultChildCommand, { mode: 'script' }>['steps']) =>
-      ({ directory, keyStore: 'auto', mode: 'script', steps }) as const;
+describe.skipIf(!onLinux || secretService.skip)(
+  'vault key in a real Secret Service keyring',
+  () => {
+    beforeAll(() => {
+      secretService.requirePresent();
+    });
 
-    const first = await runChild(home, script([{ op: 'write', key: 'k', value: secret }]), true);
-    expect(first).toEqual([
-      { info: { keyLocation: 'keyring', vaultPath: join(directory, VAULT_FILE_NAME) } },
-      { result: null },
-    ]);
-    expect(await readdir(directory)).toEqual([VAULT_FILE_NAME]);
-    expect(
-      (await readFile(join(directory, VAULT_FILE_NAME))).includes(Buffer.from('SeCrEtPaTh')),
-    ).toBe(false);
+    it('keeps the key in the keyring across keyring restarts, and refuses to start over without it', async () => {
+      const home = await mkdtemp(join(root, 'home-'));
+      await mkdir(join(home, 'run'), { mode: 0o700 });
+      const directory = join(home, 'data');
+      const secret = 'apiUrl=https://203.0.113.7:4433/SeCrEtPaTh';
+      const script = (steps: Extract<VaultChildCommand, { mode: 'script' }>['steps']) =>
+        ({ directory, keyStore: 'auto', mode: 'script', steps }) as const;
 
-    // A new bus and a new keyring daemon: the key must come from the keyring's own files.
-    const second = await runChild(home, script([{ op: 'read', key: 'k' }]), true);
-    expect(second.at(-1)).toEqual({ result: secret });
-    expect(second.some((line) => line.reset !== undefined)).toBe(false);
+      const first = await runChild(home, script([{ op: 'write', key: 'k', value: secret }]), true);
+      expect(first).toEqual([
+        { info: { keyLocation: 'keyring', vaultPath: join(directory, VAULT_FILE_NAME) } },
+        { result: null },
+      ]);
+      expect(await readdir(directory)).toEqual([VAULT_FILE_NAME]);
+      expect(
+        (await readFile(join(directory, VAULT_FILE_NAME))).includes(Buffer.from('SeCrEtPaTh')),
+      ).toBe(false);
 
-    // No keyring at all: the vault says its key is there, so it refuses instead of resetting.
-    const before = await readFile(join(directory, VAULT_FILE_NAME));
-    const offline = await runChild(home, script([{ op: 'read', key: 'k' }]), false);
-    expect(offline).toHaveLength(1);
-    expect(offline[0]?.error).toMatch(/OS keyring, which cannot be reached/);
-    expect(await readFile(join(directory, VAULT_FILE_NAME))).toEqual(before);
-    expect(await readdir(directory)).toEqual([VAULT_FILE_NAME]);
-  }, 30_000);
-});
+      // A new bus and a new keyring daemon: the key must come from the keyring's own files.
+      const second = await runChild(home, script([{ op: 'read', key: 'k' }]), true);
+      expect(second.at(-1)).toEqual({ result: secret });
+      expect(second.some((line) => line.reset !== undefined)).toBe(false);
 
-describe.skipIf(process.platform !== 'linux')('vault key without any Secret Service', () => {
+      // No keyring at all: the vault says its key is there, so it refuses instead of resetting.
+      const before = await readFile(join(directory, VAULT_FILE_NAME));
+      const offline = await runChild(home, script([{ op: 'read', key: 'k' }]), false);
+      expect(offline).toHaveLength(1);
+      expect(offline[0]?.error).toMatch(/OS keyring, which cannot be reached/);
+      expect(await readFile(join(directory, VAULT_FILE_NAME))).toEqual(before);
+      expect(await readdir(directory)).toEqual([VAULT_FILE_NAME]);
+    }, 30_000);
+  },
+);
+
+describe.skipIf(!onLinux)('vault key without any Secret Service', () => {
   it('falls back to a key file when no Secret Service is reachable', async () => {
     const home = await mkdtemp(join(root, 'home-'));
     await mkdir(join(home, 'run'), { mode: 0o700 });
@@ -589,9 +598,3 @@ describe.skipIf(process.platform !== 'linux')('vault key without any Secret Serv
     ]);
   }, 30_000);
 });
-
-if (unavailable !== null) {
-  describe('vault key in a real Secret Service keyring', () => {
-    it.skip(`skipped: ${unavailable}`, () => undefined);
-  });
-}

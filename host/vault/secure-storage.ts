@@ -166,6 +166,13 @@ export function keyLocationNotice(info: VaultInfo): string {
   );
 }
 
+/** Where the vault's key is kept, in the words of the page's `StorageProtection`. */
+export async function vaultProtection(
+  vault: VaultSecureStorage,
+): Promise<'system-keyring' | 'key-file'> {
+  return (await vault.open()).keyLocation === 'keyring' ? 'system-keyring' : 'key-file';
+}
+
 /** A plain sentence for the host to report a reset. */
 export function resetNotice(reason: VaultResetReason): string {
   const why: Record<VaultResetReason, string> = {

@@ -162,7 +162,7 @@ describe('loading the catalog', () => {
 
       expect(await homeHeading('Alpha')).toBeInTheDocument();
       const sheet = await openSwitcher(root.user);
-      expect(within(sheet).getByRole('button', { name: 'Alpha' })).toHaveAttribute(
+      expect(within(sheet).getByRole('button', { name: /^Alpha,/ })).toHaveAttribute(
         'aria-current',
         'true',
       );
@@ -239,7 +239,7 @@ describe('the home shell', () => {
     await homeHeading('Alpha');
 
     await root.user.click(
-      within(await openSwitcher(root.user)).getByRole('button', { name: 'Beta' }),
+      within(await openSwitcher(root.user)).getByRole('button', { name: /^Beta,/ }),
     );
     expect(await homeHeading('Beta')).toBeInTheDocument();
     expect(storedCatalog(root.storage)).toEqual({
@@ -247,7 +247,7 @@ describe('the home shell', () => {
       activeId: beta.id,
     });
     expect(
-      within(await openSwitcher(root.user)).getByRole('button', { name: 'Beta' }),
+      within(await openSwitcher(root.user)).getByRole('button', { name: /^Beta,/ }),
     ).toHaveAttribute('aria-current', 'true');
   });
 });

@@ -6,7 +6,9 @@ import { jsonTextForm } from './json';
 const holey: unknown[] = [undefined];
 holey[2] = () => 1;
 
-describe('jsonTextForm', () => {
+// Thousands of generated values and a nesting 200,000 deep: half a second each on an idle
+// machine, several seconds on a loaded one.
+describe('jsonTextForm', { timeout: 60_000 }, () => {
   it('writes objects and arrays exactly as JSON.stringify does', () => {
     fc.assert(
       fc.property(

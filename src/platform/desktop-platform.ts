@@ -2,7 +2,10 @@ import { BRIDGE_REFUSED_MESSAGE, BridgeConnection, BridgeError } from './bridge/
 import { createBridgeExternalUrl } from './bridge/bridge-external-url';
 import { createBridgePinnedHttps } from './bridge/bridge-pinned-https';
 import { createBridgePublicConfigSource } from './bridge/bridge-public-config';
-import { createBridgeSecureStorage } from './bridge/bridge-secure-storage';
+import {
+  createBridgeSecureStorage,
+  createBridgeStorageProtection,
+} from './bridge/bridge-secure-storage';
 import { takeLaunchToken } from './bridge/launch-token';
 import type { PlatformServices } from './platform-services';
 import { createBrowserClipboard } from './web/browser-clipboard';
@@ -22,6 +25,7 @@ export async function createDesktopPlatform(): Promise<PlatformServices> {
   return {
     pinnedHttps: createBridgePinnedHttps(connection),
     secureStorage: createBridgeSecureStorage(connection),
+    storageProtection: createBridgeStorageProtection(connection),
     externalUrl: createBridgeExternalUrl(connection),
     clipboard,
     shareSheet: createWebShareSheet({ navigator, document, clipboard }),

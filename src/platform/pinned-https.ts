@@ -38,6 +38,11 @@ export class PinnedHttpsError extends Error {
 export interface ProbeOptions {
   /** time-out for the TCP connection and the TLS handshake together */
   readonly timeoutMs: number;
+  /**
+   * Ends the probe early, its connection closed, with kind `closed`. Optional for adapters: one
+   * that ignores it lets the probe run to its time-out.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface PinnedClientSettings {

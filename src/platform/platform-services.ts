@@ -5,11 +5,13 @@ import type { PinnedHttps } from './pinned-https';
 import type { PublicConfigSource } from './public-config-source';
 import type { SecureStorage } from './secure-storage';
 import type { ShareSheet } from './share-sheet';
+import type { StorageProtectionInfo } from './storage-protection';
 
 /** The runtime's adapters, chosen once at start-up and handed to the state container. */
 export interface PlatformServices {
   readonly pinnedHttps: PinnedHttps;
   readonly secureStorage: SecureStorage;
+  readonly storageProtection: StorageProtectionInfo;
   readonly clipboard: Clipboard;
   readonly shareSheet: ShareSheet;
   readonly externalUrl: ExternalUrl;

@@ -3,13 +3,14 @@
  * JUnit: the transport against the fake Outline server of this process, which the Java tests
  * drive through its remote control. The glue that needs Android is compiled (never run) against
  * stand-ins of the Android and Capacitor classes it calls. Needs a JDK and Debian's JUnit 5
- * (`.ci/run` installs both).
+ * (`.ci/run` installs both): without them the tests say which package is missing and are skipped,
+ * except under CI=true, where a missing tool fails the run.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeOutlineServer } from '../support/fake-outline-server';
 import { createCaSignedCertificate, createServerCertificate } from '../support/test-certificates';
@@ -36,6 +37,23 @@ const junitJars = [
   'opentest4j.jar',
 ].map((jar) => join(junitDir, jar));
 const consoleLauncher = join(junitDir, 'junit-platform-console-standalone.jar');
+
+const onPath = (command: string): boolean =>
+  (process.env['PATH'] ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && existsSync(join(dir, command)));
+
+/** The Debian packages whose tools these tests need and this machine lacks. */
+const missingPackages = [
+  ...(['javac', 'java', 'keytool'].every(onPath) ? [] : ['default-jdk-headless']),
+  ...([...junitJars, consoleLauncher].every((jar) => existsSync(jar)) ? [] : ['junit5']),
+];
+const mustRun = process.env['CI'] === 'true';
+if (missingPackages.length > 0 && !mustRun) {
+  console.log(
+    `Skipping the Java tests of the Android plugins: install Debian's ${missingPackages.join(' and ')}`,
+  );
+}
 
 interface Run {
   readonly code: number | null;
@@ -67,31 +85,37 @@ async function javaFiles(dirs: readonly string[]): Promise<string[]> {
   return files;
 }
 
-let server: FakeOutlineServer;
-let control: FakeServerControl;
-let work: string;
+let server: FakeOutlineServer | undefined;
+let control: FakeServerControl | undefined;
+let work = '';
 
-beforeAll(async () => {
-  for (const jar of [...junitJars, consoleLauncher]) {
-    if (!existsSync(jar)) throw new Error(`${jar} is missing: install Debian's junit5 package`);
-  }
-  server = await FakeOutlineServer.start();
-  const [other, caSigned] = await Promise.all([
-    createServerCertificate('127.0.0.1'),
-    createCaSignedCertificate('127.0.0.1'),
-  ]);
-  control = await startFakeServerControl(server, { other, caSigned: caSigned.leaf });
-  work = await mkdtemp(join(tmpdir(), 'corvane-java-'));
-  await writeFile(join(work, 'ca.pem'), caSigned.ca.certPem);
-}, 60_000);
+describe.skipIf(missingPackages.length > 0 && !mustRun)('the Java of the Android plugins', () => {
+  beforeAll(async () => {
+    if (missingPackages.length > 0) {
+      throw new Error(`The Java tools are missing: install Debian's ${missingPackages.join(' and ')}`);
+    }
+    server = await FakeOutlineServer.start();
+    const [other, caSigned, firstPeer, secondPeer] = await Promise.all([
+      createServerCertificate('127.0.0.1'),
+      createCaSignedCertificate('127.0.0.1'),
+      createServerCertificate('127.0.0.1'),
+      createServerCertificate('127.0.0.1'),
+    ]);
+    control = await startFakeServerControl(server, {
+      other,
+      caSigned: caSigned.leaf,
+      peerIdentities: [firstPeer, secondPeer],
+    });
+    work = await mkdtemp(join(tmpdir(), 'corvane-java-'));
+    await writeFile(join(work, 'ca.pem'), caSigned.ca.certPem);
+  }, 60_000);
 
-afterAll(async () => {
-  await control.close();
-  await server.close();
-  await rm(work, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await control?.close();
+    await server?.close();
+    if (work !== '') await rm(work, { recursive: true, force: true });
+  });
 
-describe('the Java of the Android plugins', () => {
   it.each([
     ['the plain-Java cores', 'cores', coreSources],
     [
@@ -147,6 +171,9 @@ describe('the Java of the Android plugins', () => {
       'java',
       [
         `-Djavax.net.ssl.trustStore=${trustStore}`,
+        // The renegotiating peer of the tests must make its clients show their certificate again,
+        // which resuming from a session ticket would skip.
+        '-Djdk.tls.server.enableSessionTicketExtension=false',
         '-Djavax.net.ssl.trustStorePassword=corvane',
         '-Djavax.net.ssl.trustStoreType=PKCS12',
         '-jar',
@@ -161,7 +188,7 @@ describe('the Java of the Android plugins', () => {
         '--details=tree',
         '--fail-if-no-tests',
       ],
-      { CORVANE_FAKE_SERVER_CONTROL: control.url },
+      { CORVANE_FAKE_SERVER_CONTROL: control?.url ?? "" },
     );
     expect(tests.code, tests.output).toBe(0);
   }, 240_000);

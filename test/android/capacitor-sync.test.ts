@@ -15,6 +15,16 @@ const assets = join(app, 'src/main/assets');
 
 const text = (path: string): Promise<string> => readFile(path, 'utf8');
 
+/** The `path` of every `<exclude domain="sharedpref">` inside the first `<element>` of `xml`. */
+function excludedPreferences(xml: string, element: string): string[] {
+  const section = new RegExp(`<${element}(?:\\s[^>]*)?>([\\s\\S]*?)</${element}>`).exec(xml)?.[1] ?? '';
+  return [...section.matchAll(/<exclude\b([^>]*)>/g)].flatMap(([, attributes = '']) => {
+    const attribute = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(attributes)?.[1];
+    const path = attribute('path');
+    return attribute('domain') === 'sharedpref' && path !== undefined ? [path] : [];
+  });
+}
+
 interface PluginEntry {
   readonly pkg: string;
   readonly classpath: string;
@@ -86,6 +96,30 @@ describe('the synced Android project', () => {
     const gradle = await text(join(app, 'capacitor.build.gradle'));
     expect(gradle).toContain(`implementation project(':${name}')`);
     expect(existsSync(join(root, dir, 'src/main/java/app/corvane', `${plugin}.java`))).toBe(true);
+  });
+
+  it.each([
+    ['cloud backups', 'dataExtractionRules', 'cloud-backup'],
+    ['device-to-device transfers', 'dataExtractionRules', 'device-transfer'],
+    ['the backups of Android 11 and earlier', 'fullBackupContent', 'full-backup-content'],
+  ])("keeps the secure storage's files out of %s", async (_title, attribute, element) => {
+    // The files are read from the plugin, so that a renamed or added one is held to this too.
+    const plugin = await text(
+      join(
+        root,
+        'android-plugins/secure-storage/android/src/main/java/app/corvane/securestorage/SecureStoragePlugin.java',
+      ),
+    );
+    const files = [...plugin.matchAll(/getSharedPreferences\(\s*"([^"]+)"/g)].map(
+      ([, name = '']) => `${name}.xml`,
+    );
+    expect(files).not.toEqual([]);
+    const manifest = await text(join(app, 'src/main/AndroidManifest.xml'));
+    expect(manifest).toContain('android:allowBackup="false"');
+    const rules = new RegExp(`android:${attribute}="@xml/(\\w+)"`).exec(manifest)?.[1];
+    expect(rules, `android:${attribute}`).toBeDefined();
+    const xml = await text(join(app, 'src/main/res/xml', `${rules ?? ''}.xml`));
+    expect(excludedPreferences(xml, element)).toEqual(expect.arrayContaining(files));
   });
 
   it('is the Corvane app: its id, name, build number, portrait and the logo as launcher icon', async () => {

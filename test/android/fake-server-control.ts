@@ -18,6 +18,11 @@ export interface ControlledCertificates {
   readonly other: TestCertificate;
   /** a leaf signed by a test authority that the Java runtime is told to trust */
   readonly caSigned: TestCertificate;
+  /**
+   * two self-signed certificates with their keys, for a TLS peer the Java tests run themselves
+   * (one that renegotiates from the first to the second, which a Node server cannot do)
+   */
+  readonly peerIdentities: readonly [TestCertificate, TestCertificate];
 }
 
 export interface FakeServerControl {
@@ -98,6 +103,15 @@ export async function startFakeServerControl(
       return { port: raw.port };
     },
     'GET /unused-port': async () => ({ port: await unusedPort() }),
+    'GET /peer-identities': () =>
+      Promise.resolve(
+        Object.fromEntries(
+          certificates.peerIdentities.flatMap((identity, index) => [
+            [`certPem${String(index)}`, identity.certPem],
+            [`keyPem${String(index)}`, identity.keyPem],
+          ]),
+        ),
+      ),
   };
 
   const control = http.createServer((request, response) => {

@@ -5,6 +5,7 @@ import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
 import type { PublicConfigSource } from '../../src/platform/public-config-source';
 import type { SecureStorage } from '../../src/platform/secure-storage';
+import type { StorageProtectionInfo } from '../../src/platform/storage-protection';
 import { createConstantBuildInfo } from '../../src/platform/web/constant-build-info';
 
 /** A port that a test does not expect to be used: every call fails and names the port. */
@@ -37,6 +38,11 @@ const noConfigDocument: PublicConfigSource = {
   },
 };
 
+/** The protection whose texts are the screens' own: Android's secure storage. */
+const androidKeystore: StorageProtectionInfo = {
+  protection: () => Promise.resolve('android-keystore'),
+};
+
 /**
  * Platform services for tests: the given ports, and ports that fail loudly for the rest, except
  * the two the launch gate reads in front of every screen: by default there is no configuration
@@ -44,6 +50,7 @@ const noConfigDocument: PublicConfigSource = {
  */
 export function testPlatform(ports: {
   readonly secureStorage?: SecureStorage;
+  readonly storageProtection?: StorageProtectionInfo;
   readonly pinnedHttps?: PinnedHttps;
   readonly clipboard?: Clipboard;
   readonly externalUrl?: ExternalUrl;
@@ -53,6 +60,7 @@ export function testPlatform(ports: {
   return {
     pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
     secureStorage: ports.secureStorage ?? unused('secureStorage'),
+    storageProtection: ports.storageProtection ?? androidKeystore,
     clipboard: ports.clipboard ?? unused('clipboard'),
     shareSheet: unused('shareSheet'),
     externalUrl: ports.externalUrl ?? unused('externalUrl'),

@@ -24,6 +24,10 @@
  *
  * The back action comes from the browser's history (the host keeps one history entry while a
  * route is open), from Escape, and from a native shell through `handleSystemBack()`.
+ *
+ * A screen that takes over from the whole application (the launch gate's) renders inside
+ * `NavigationHold`: while it is mounted every route is ended as dismissed, none opens, and the
+ * back action asks only that screen's guards.
  */
 export { NavigatorHost, routeSurfaceAttribute } from './navigator-host';
 export type { NavigatorHostProps } from './navigator-host';
@@ -40,7 +44,9 @@ export type {
 } from './navigator-store';
 export { useNavigator, useRoute } from './route-context';
 export { PopGuard, usePopGuard } from './pop-guard';
+export { NavigationHold } from './navigation-hold';
+export type { NavigationHoldProps } from './navigation-hold';
 export { handleSystemBack } from './system-back';
-export { useScrollMemory } from './scroll-memory';
+export { ScrollMemoryScope, useScrollMemory } from './scroll-memory';
 export { useMessageInset } from './message-inset';
 export { dialogTransition, dialogTransitionMs } from './transitions';

@@ -82,7 +82,8 @@ function MessageView({ message, exitMs }: { message: MessageRecord; exitMs: numb
         alignItems: 'center',
         padding: '14px 16px',
         background: look.background,
-        border: `1px solid ${look.border}`,
+        // A failure must read as one before its text is read: the danger accent on its frame.
+        border: `1px solid ${message.error ? Palette.danger : look.border}`,
         borderRadius: look.radius,
         boxShadow: `0 3px 10px ${withOpacity(black, 0.35)}`,
         ...TextStyles.bodyMedium,
@@ -92,7 +93,11 @@ function MessageView({ message, exitMs }: { message: MessageRecord; exitMs: numb
         pointerEvents: leaving ? 'none' : 'auto',
       }}
     >
-      <Icon glyph={message.error ? ErrorGlyph : CheckCircleGlyph} size={20} color={white} />
+      <Icon
+        glyph={message.error ? ErrorGlyph : CheckCircleGlyph}
+        size={20}
+        color={message.error ? Palette.danger : white}
+      />
       {/* Messages carry failure texts and names that servers reported. */}
       <ServerText
         text={message.text}

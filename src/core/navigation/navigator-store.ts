@@ -157,6 +157,8 @@ type Listener = () => void;
 export class NavigatorStore implements Navigator {
   readonly base: RouteEntry;
   private routes: RouteRecord[] = [];
+  /** Entries that hold the stack, latest last; while there is one, no route is open. */
+  private holds: RouteEntry[] = [];
   private messages: MessageRecord[] = [];
   private pendingMessage: { text: string; error: boolean; durationMs: number } | null = null;
   private snapshot: NavigatorSnapshot;
@@ -214,6 +216,14 @@ export class NavigatorStore implements Navigator {
   }
 
   maybePop(): boolean {
+    const hold = this.holds.at(-1);
+    if (hold) {
+      // Only the holding screen is asked: the guards of the base it stands in for belong to
+      // content that must not react while it is held.
+      const refusing = [...hold.guards].find((guard) => !guard.canPop());
+      refusing?.onRefused?.();
+      return refusing !== undefined;
+    }
     const top = this.topOpen() ?? this.base;
     const refusing = [...top.guards].find((guard) => !guard.canPop());
     if (refusing) {
@@ -240,6 +250,7 @@ export class NavigatorStore implements Navigator {
 
   isOpen(id: number): boolean {
     if (id === this.base.id) return !this.disposed;
+    if (this.holds.some((hold) => hold.id === id)) return true;
     return this.routes.some((record) => record.entry.id === id && record.phase === 'open');
   }
 
@@ -266,6 +277,44 @@ export class NavigatorStore implements Navigator {
   entry(id: number): RouteEntry | undefined {
     if (id === this.base.id) return this.base;
     return this.routes.find((r) => r.entry.id === id)?.entry;
+  }
+
+  // --- holding the stack ---
+
+  /**
+   * A new entry for content that takes over from the base, to be given to `hold`; the content's
+   * back guards go on it. Closing its handle does nothing.
+   */
+  holdEntry(): RouteEntry {
+    return this.makeEntry('base', () => null, {});
+  }
+
+  /**
+   * Hands the screen to `entry` until the returned release is called: every route above the base
+   * ends at once, without a closing transition, its result completed with undefined, so that the
+   * operation waiting on it takes it as dismissed and stops; meanwhile no route opens (each
+   * completes with undefined at once) and the back action asks only `entry`'s guards. What a
+   * hold ended does not come back when it is released.
+   */
+  hold(entry: RouteEntry): () => void {
+    const resolvers = [...this.resolvers.values()];
+    this.resolvers.clear();
+    this.routes = [];
+    this.holds = [...this.holds, entry];
+    this.publish();
+    for (const resolve of resolvers) resolve(undefined);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds = this.holds.filter((hold) => hold !== entry);
+      this.publish();
+    };
+  }
+
+  /** Whether an entry holds the stack. */
+  isHeld(): boolean {
+    return this.holds.length > 0;
   }
 
   setMessageInset(id: number, inset: number): void {
@@ -329,7 +378,9 @@ export class NavigatorStore implements Navigator {
     builder: RouteBuilder<T>,
     options: PageOptions & DialogOptions & SheetOptions,
   ): Promise<T | undefined> {
-    if (this.disposed) return Promise.resolve(undefined);
+    // A held stack opens nothing: the operation asking for a route is answered as if it had been
+    // dismissed, and so stops.
+    if (this.disposed || this.isHeld()) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const entry = this.makeEntry(kind, builder as RouteBuilder<unknown>, options);
       this.resolvers.set(entry.id, resolve as (value: unknown) => void);

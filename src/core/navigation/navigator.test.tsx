@@ -8,6 +8,7 @@ import { ControlDialog, showControlDialog } from '../widgets/control-dialog';
 import { TactileButton } from '../widgets/control-surface';
 import { TextField } from '../widgets/text-field';
 import {
+  NavigationHold,
   NavigatorHost,
   handleSystemBack,
   usePopGuard,
@@ -490,6 +491,130 @@ describe('the page stack and its back guard', () => {
     await user.click(screen.getByRole('button', { name: 'save' }));
     expect(baseLayer()).not.toHaveAttribute('inert');
   });
+});
+
+describe('holding the stack', () => {
+  /**
+   * A host whose home guards itself against back (as a busy setup screen does) and mounts a
+   * holding screen, with or without a guard of its own, on `hold`.
+   */
+  function renderHoldable() {
+    let navigator: Navigator | undefined;
+    let setHeld: ((held: 'no' | 'screen' | 'guarded screen') => void) | undefined;
+    const homeRefused = vi.fn();
+    const screenRefused = vi.fn();
+    function HoldingScreen({ guarded }: { guarded: boolean }) {
+      usePopGuard(!guarded, screenRefused);
+      return <button type="button">Check again</button>;
+    }
+    function Home() {
+      const given = useNavigator();
+      usePopGuard(false, homeRefused);
+      const [held, set] = useState<'no' | 'screen' | 'guarded screen'>('no');
+      useLayoutEffect(() => {
+        navigator = given;
+        setHeld = set;
+      }, [given]);
+      return (
+        <>
+          <button type="button" inert={held !== 'no'}>
+            opener
+          </button>
+          {held !== 'no' && (
+            <NavigationHold>
+              <HoldingScreen guarded={held === 'guarded screen'} />
+            </NavigationHold>
+          )}
+        </>
+      );
+    }
+    render(
+      <NavigatorHost history={false}>
+        <Home />
+      </NavigatorHost>,
+    );
+    return {
+      homeRefused,
+      screenRefused,
+      get navigator(): Navigator {
+        if (!navigator) throw new Error('host not rendered');
+        return navigator;
+      },
+      hold(held: 'no' | 'screen' | 'guarded screen') {
+        act(() => {
+          setHeld?.(held);
+        });
+      },
+    };
+  }
+
+  const routeLayers = () =>
+    document.querySelectorAll('[data-route-layer]:not([data-route-layer="base"])');
+
+  it('ends every page, dialog and sheet at once as dismissed, and brings none back on release', async () => {
+    const host = renderHoldable();
+    const handles = new Set<RouteHandle<string>>();
+    const keep = (route: RouteHandle<string>, text: string) => {
+      handles.add(route);
+      return <p id={route.labelId}>{text}</p>;
+    };
+    const page = open(() => host.navigator.push<string>((route) => keep(route, 'added page')));
+    const sheet = open(() => host.navigator.showSheet<string>((route) => keep(route, 'Servers')));
+    const answer = open(() => confirm(host.navigator));
+    await screen.findByRole('dialog', { name: 'Delete access key?' });
+    expect(routeLayers()).toHaveLength(3);
+
+    host.hold('screen');
+    // Gone in the same step, with no closing transition left on screen.
+    expect(routeLayers()).toHaveLength(0);
+    expect(screen.queryByText('added page')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(baseLayer()).not.toHaveAttribute('inert');
+    expect([...handles].map((route) => route.isActive())).toEqual([false, false]);
+    await expect(Promise.all([page, sheet, answer])).resolves.toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(host.navigator.canPop()).toBe(false);
+
+    host.hold('no');
+    expect(routeLayers()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'opener' })).toBeInTheDocument();
+  });
+
+  it('opens nothing while held, each opener answered as dismissed, and opens again once released', async () => {
+    const host = renderHoldable();
+    host.hold('screen');
+    const asked = open(() => confirm(host.navigator));
+    const pushed = open(() => host.navigator.push(() => <p>added page</p>));
+    await expect(Promise.all([asked, pushed])).resolves.toEqual([undefined, undefined]);
+    expect(routeLayers()).toHaveLength(0);
+
+    host.hold('no');
+    void open(() => confirm(host.navigator));
+    expect(await screen.findByRole('dialog', { name: 'Delete access key?' })).toBeInTheDocument();
+  });
+
+  it.each([
+    { held: 'screen' as const, handled: false, screenRefusals: 0 },
+    { held: 'guarded screen' as const, handled: true, screenRefusals: 1 },
+  ])(
+    'asks only the holding $held about the system back, never the home beneath',
+    async ({ held, handled, screenRefusals }) => {
+      const user = userEvent.setup();
+      const host = renderHoldable();
+      host.hold(held);
+      let result: boolean | undefined;
+      act(() => {
+        result = handleSystemBack();
+      });
+      expect(result).toBe(handled);
+      await user.keyboard('{Escape}');
+      expect(host.screenRefused).toHaveBeenCalledTimes(screenRefusals * 2);
+      expect(host.homeRefused).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('messages', () => {

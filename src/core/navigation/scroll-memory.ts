@@ -1,19 +1,40 @@
-import { useCallback } from 'react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useRouteEntry } from './route-context';
 
 /** Positions kept outside any navigation host (a screen rendered on its own, as in a test). */
 const hostless = new Map<string, unknown>();
 
+const ScrollMemoryContext = createContext<Map<string, unknown> | null>(null);
+
 /**
- * Keeps an element's vertical scroll position under a key for as long as its route lives, and
- * puts it back when an element with the same key is attached again (a page that was switched away
- * and back). Returns a ref callback for the scrolling element; without a key it does nothing.
+ * Keeps the scroll positions of the views inside it to itself, for as long as it stays mounted:
+ * views outside it, and those of a scope mounted later in its place, start at the top. A screen
+ * whose content belongs to one subject (one server's dashboard) holds its pages' positions so.
+ */
+export function ScrollMemoryScope({ children }: { readonly children?: ReactNode }) {
+  const [storage] = useState(() => new Map<string, unknown>());
+  return createElement(ScrollMemoryContext.Provider, { value: storage }, children);
+}
+
+/**
+ * Keeps an element's vertical scroll position under a key for as long as its route lives (or
+ * its `ScrollMemoryScope`, inside one), and puts it back when an element with the same key is
+ * attached again (a page that was switched away and back). Returns a ref callback for the
+ * scrolling element; without a key it does nothing.
  */
 export function useScrollMemory(
   key: string | undefined,
 ): (element: HTMLElement | null) => (() => void) | undefined {
   const entry = useRouteEntry();
-  const storage = entry?.storage ?? hostless;
+  const scope = useContext(ScrollMemoryContext);
+  const storage = scope ?? entry?.storage ?? hostless;
   return useCallback(
     (element: HTMLElement | null) => {
       if (!element || key === undefined) return undefined;

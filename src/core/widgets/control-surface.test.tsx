@@ -38,6 +38,19 @@ function hasShadow(button: HTMLElement): boolean {
   return faceOf(button).style.boxShadow.startsWith('4px 4px 0');
 }
 
+/** The contrast ratio of two #RRGGBB colours, as WCAG defines it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const channel = (shift: number) => {
+      const value = ((Number.parseInt(hex.slice(1, 7), 16) >> shift) & 0xff) / 255;
+      return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 describe('TactileButton', () => {
   it.each([
     { tone: TactileButtonTone.signal, face: Palette.signal, ink: Palette.onSignal },
@@ -62,7 +75,7 @@ describe('TactileButton', () => {
   );
 
   it.each(tactileButtonTones)(
-    'shows a disabled %s button in disabledFill with a line border, no shadow, a muted label and the icon still in the tone ink',
+    'shows a disabled %s button in disabledFill with a line border, no shadow, and label and icon readable on it',
     (tone) => {
       render(<TactileButton label="Go" icon={KeyGlyph} tone={tone} />);
       const button = screen.getByRole('button', { name: 'Go' });
@@ -73,10 +86,9 @@ describe('TactileButton', () => {
       });
       expect(faceOf(button).style.boxShadow).toBe('none');
       expect(labelOf(button)).toHaveStyle({ color: Palette.muted });
-      const ink = { signal: Palette.onSignal, neutral: Palette.ink, danger: Palette.dangerInk }[
-        tone
-      ];
-      expect(iconOf(button)).toHaveAttribute('fill', ink);
+      const icon = iconOf(button)?.getAttribute('fill') ?? '';
+      // The least contrast of a graphic that must be made out (WCAG 1.4.11).
+      expect(contrast(icon, Palette.disabledFill)).toBeGreaterThanOrEqual(3);
     },
   );
 

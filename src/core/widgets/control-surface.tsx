@@ -227,7 +227,9 @@ export function TactileButton({
           <Icon
             glyph={icon}
             size={m.iconSize}
-            color={colors.ink}
+            // The tones' dark inks all but vanish on the disabled fill; `muted` keeps the icon
+            // readable there, as it does the label.
+            color={enabled ? colors.ink : Palette.muted}
             style={{ marginRight: m.iconGap }}
           />
         )}

@@ -75,4 +75,34 @@ describe('RefreshScrollView', () => {
     });
     expect(viewOf()).not.toHaveAttribute('data-refresh-mode', 'refreshing');
   });
+
+  it.each([
+    { title: 'while pulled a little', distance: 60, release: false },
+    { title: 'while pulled far', distance: 400, release: false },
+    { title: 'while refreshing', distance: 220, release: true },
+  ])('keeps the content below the indicator $title', ({ distance, release }) => {
+    render(
+      <RefreshScrollView onRefresh={() => new Promise(() => undefined)}>rows</RefreshScrollView>,
+    );
+    const view = viewOf();
+    fireEvent.touchStart(view, { touches: [{ clientX: 100, clientY: 100 }] });
+    for (let y = 110; y <= 100 + distance; y += 10) {
+      fireEvent.touchMove(view, { touches: [{ clientX: 100, clientY: y }] });
+    }
+    if (release) {
+      fireEvent.touchEnd(view, { changedTouches: [{ clientX: 100, clientY: 100 + distance }] });
+      expect(view).toHaveAttribute('data-refresh-mode', 'refreshing');
+    }
+    const indicator = view.querySelector<HTMLElement>('[data-part="refresh-indicator"]')!;
+    const content = view.querySelector<HTMLElement>('[data-part="refresh-content"]')!;
+    const indicatorBottom = shiftOf(indicator) + 40;
+    expect(indicatorBottom).toBeGreaterThan(0);
+    expect(shiftOf(content)).toBeGreaterThanOrEqual(indicatorBottom);
+  });
 });
+
+/** The vertical offset of an element's translateY transform, 0 without one. */
+function shiftOf(element: HTMLElement): number {
+  const match = /translateY\((-?[\d.]+)px\)/.exec(element.style.transform);
+  return match ? Number(match[1]) : 0;
+}

@@ -35,7 +35,7 @@ export interface RefreshScrollViewProps {
 
 const indicatorSize = 40;
 /** Where the indicator rests, below the top edge, while the refresh runs. */
-const restingOffset = 40;
+const restingOffset = 16;
 /** Pull needed to arm a refresh: a quarter of the view, within sensible bounds. */
 const armDistance = (height: number) => Math.min(140, Math.max(64, height * 0.25));
 
@@ -126,13 +126,20 @@ export function RefreshScrollView({
   );
 
   const fraction = Math.min(1, pull.travel / pull.arm);
+  const pulling = mode === 'dragging' || mode === 'armed';
   const indicatorTop =
     mode === 'refreshing'
       ? restingOffset
-      : mode === 'dragging' || mode === 'armed'
-        ? Math.min(pull.travel, pull.arm * 1.5) * 0.6 - indicatorSize / 2
+      : pulling
+        ? Math.min(pull.travel, pull.arm * 1.5) * 0.6 - indicatorSize
         : -indicatorSize - 8;
   const shown = mode !== 'idle';
+  // The content moves down to make room for the indicator instead of lying under it, so the
+  // spinner never covers the first rows' text (a search field, an order bar).
+  const contentShift = Math.max(0, indicatorTop + indicatorSize);
+  const motion = pulling
+    ? 'none'
+    : 'transform 200ms cubic-bezier(0.215, 0.61, 0.355, 1), opacity 200ms linear';
 
   return (
     <div
@@ -146,11 +153,14 @@ export function RefreshScrollView({
         className="corvane-scroll"
         aria-label={ariaLabel}
         aria-busy={mode === 'refreshing' ? true : undefined}
+        data-part="refresh-content"
         style={{
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
+          transform: contentShift > 0 ? `translateY(${contentShift}px)` : 'none',
+          transition: motion,
         }}
       >
         <div style={{ boxSizing: 'border-box', minHeight: '100%', padding }}>{children}</div>
@@ -173,10 +183,7 @@ export function RefreshScrollView({
           justifyContent: 'center',
           transform: `translateY(${indicatorTop}px) scale(${mode === 'done' || mode === 'idle' ? 0 : 1})`,
           opacity: shown ? 1 : 0,
-          transition:
-            mode === 'dragging' || mode === 'armed'
-              ? 'none'
-              : 'transform 200ms cubic-bezier(0.215, 0.61, 0.355, 1), opacity 200ms linear',
+          transition: motion,
           pointerEvents: 'none',
         }}
       >

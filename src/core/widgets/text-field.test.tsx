@@ -89,6 +89,33 @@ describe('TextField', () => {
     expect(onSubmit).toHaveBeenCalledWith('1.5');
   });
 
+  it.each([
+    { action: 'done', accepted: true, focusAfter: 'nothing' },
+    { action: 'done', accepted: false, focusAfter: 'the field' },
+    { action: 'next', accepted: true, focusAfter: 'the next field' },
+    { action: 'next', accepted: false, focusAfter: 'the field' },
+  ] as const)(
+    'the "$action" key with a submit that accepts: $accepted leaves the focus on $focusAfter',
+    async ({ action, accepted, focusAfter }) => {
+      const user = userEvent.setup();
+      render(
+        <>
+          <Controlled label="Limit" action={action} onSubmit={() => accepted} />
+          <Controlled label="After" />
+        </>,
+      );
+      const field = screen.getByLabelText('Limit');
+      await user.click(field);
+      await user.keyboard('0{Enter}');
+      const focused = {
+        nothing: document.body,
+        'the field': field,
+        'the next field': screen.getByLabelText('After'),
+      }[focusAfter];
+      expect(focused).toHaveFocus();
+    },
+  );
+
   it('keeps Enter for new lines in a multi-line field that starts at its minimum lines', async () => {
     const user = userEvent.setup();
     const onSubmit = vi.fn();

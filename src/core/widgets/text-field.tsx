@@ -51,7 +51,11 @@ export interface TextFieldProps {
 
   /** The keyboard's action key: `next` moves to the next field; all call `onSubmit`. */
   readonly action?: TextFieldAction;
-  readonly onSubmit?: (value: string) => void;
+  /**
+   * Runs on the keyboard's action key. Returning false says the text was refused: the field then
+   * keeps the focus (and the keyboard stays up) instead of moving on or closing it.
+   */
+  readonly onSubmit?: (value: string) => unknown;
 
   readonly autoFocus?: boolean;
   readonly disabled?: boolean;
@@ -68,6 +72,8 @@ export interface TextFieldProps {
   readonly id?: string;
   /** The accessible name, where there is no label. */
   readonly accessibleName?: string;
+  /** Receives the field's element, for a caller that moves the focus back to it. */
+  readonly inputRef?: RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
   readonly onFocus?: () => void;
   readonly onBlur?: () => void;
 }
@@ -116,7 +122,8 @@ export function TextField(props: TextFieldProps) {
   const [ownValue, setOwnValue] = useState(props.defaultValue ?? '');
   const value = props.value ?? ownValue;
   const [focused, setFocused] = useState(false);
-  const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const ownField = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const field = props.inputRef ?? ownField;
 
   const lineHeight = fontSize * TextStyles.bodyLarge.lineHeight;
   const floated = label !== undefined && (focused || value.length > 0);
@@ -147,7 +154,7 @@ export function TextField(props: TextFieldProps) {
     const content = element.scrollHeight;
     element.style.height = `${Math.min(max, Math.max(min, content))}px`;
     element.style.overflowY = content > max + 1 ? 'auto' : 'hidden';
-  }, [multiline, minLines, maxLines, lineHeight, value]);
+  }, [field, multiline, minLines, maxLines, lineHeight, value]);
 
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const next = event.target.value;
@@ -159,7 +166,7 @@ export function TextField(props: TextFieldProps) {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing || multiline) return;
     event.preventDefault();
     const element = event.currentTarget;
-    onSubmit?.(element.value);
+    if (onSubmit?.(element.value) === false) return;
     if (action === 'next') focusNextField(element);
     else if (action === 'done' && element.isConnected) element.blur();
   };

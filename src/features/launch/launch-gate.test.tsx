@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { StrictMode, useState, type ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeExternalUrl } from '../../../test/support/fake-bridge-ports';
 import { FakePublicConfigSource } from '../../../test/support/fake-public-config-source';
 import { testPlatform } from '../../../test/support/test-platform';
 import { failOnConsoleErrors } from '../../../test/support/console-errors';
-import { NavigatorHost, handleSystemBack } from '../../core/navigation';
+import { NavigatorHost, PopGuard, handleSystemBack } from '../../core/navigation';
 import { createAppQueryClient } from '../../core/query-client';
 import type { BuildInfo } from '../../platform/build-info';
 import type { ExternalUrl } from '../../platform/external-url';
@@ -62,6 +62,7 @@ function renderGate(
     document?: PublicConfigSnapshot | Error | 'wait';
     build?: FakeBuildInfo;
     externalUrl?: ExternalUrl;
+    child?: ReactNode;
   } = {},
 ) {
   const document = options.document ?? null;
@@ -80,7 +81,7 @@ function renderGate(
     <StrictMode>
       <AppScope platform={platform} queryClient={queryClient}>
         <NavigatorHost history={false}>
-          <LaunchGate child={<CountingRoot />} />
+          <LaunchGate child={options.child ?? <CountingRoot />} />
         </NavigatorHost>
       </AppScope>
     </StrictMode>,
@@ -322,6 +323,30 @@ describe('the application behind the gate', () => {
     });
     expect(await screen.findByRole('button', { name: 'Root 2' })).toBeInTheDocument();
     expect(screen.queryByText('MAINTENANCE')).toBeNull();
+  });
+
+  it('does not answer the system back behind the maintenance screen, even with a guard that would refuse it', async () => {
+    const refused = vi.fn();
+    const { source } = renderGate({
+      child: (
+        <>
+          <CountingRoot />
+          <PopGuard canPop={false} onRefused={refused} />
+        </>
+      ),
+    });
+    await screen.findByRole('button', { name: 'Root 0' });
+    act(() => {
+      source.emit({ maintenanceEnabled: true });
+    });
+    await headline(/^Control room\s+temporarily paused\.$/);
+    let handled: boolean | undefined;
+    act(() => {
+      handled = handleSystemBack();
+    });
+    // Nothing to go back from: the platform may leave the app.
+    expect(handled).toBe(false);
+    expect(refused).not.toHaveBeenCalled();
   });
 
   it('is not started before the gate first lets it through', async () => {

@@ -5,7 +5,7 @@ import SystemUpdateGlyph from '@material-symbols/svg-400/outlined/mobile_arrow_d
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { PopGuard, useNavigator, type Navigator } from '../../core/navigation';
+import { NavigationHold, PopGuard, useNavigator, type Navigator } from '../../core/navigation';
 import { Palette } from '../../core/theme/palette';
 import { FontFamily, TextStyles } from '../../core/theme/typography';
 import { AppLoadingState } from '../../core/widgets/async-states';
@@ -33,6 +33,11 @@ export interface LaunchGateProps {
  * Once the application has been shown it stays mounted, hidden and unreachable, while the gate
  * shows one of its own screens, so that leaving maintenance returns to the very screen the
  * operator left: the same server, page, order and scroll positions, and its providers kept.
+ * What the application had opened above that screen is another matter: the navigator renders
+ * its pages, dialogs and sheets above this whole gate, so a gate screen holds the navigator,
+ * which ends them as dismissed (the operation waiting on a confirmation takes it as a no and
+ * sends nothing), opens no new ones and keeps the back action to the gate screen's own guards.
+ * They are gone, not resumed, when the application comes back.
  */
 export function LaunchGate({ child }: LaunchGateProps) {
   const { config, restart } = usePublicAppConfig();
@@ -58,7 +63,7 @@ export function LaunchGate({ child }: LaunchGateProps) {
       )}
       {screen !== null && (
         <div data-launch-gate-screen="" style={{ ..._layerStyle, background: Palette.canvas }}>
-          {screen}
+          <NavigationHold>{screen}</NavigationHold>
         </div>
       )}
     </div>

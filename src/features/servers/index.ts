@@ -9,6 +9,7 @@ export {
   OutlineServerInfo,
   OutlineServerMetrics,
   normalizeFingerprint,
+  unnamedKeyName,
 } from './domain/outline-models';
 export type {
   ByteCount,

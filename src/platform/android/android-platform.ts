@@ -8,7 +8,10 @@ import { createCapacitorBuildInfo } from './capacitor-build-info';
 import { createCapacitorClipboard } from './capacitor-clipboard';
 import { createCapacitorExternalUrl } from './capacitor-external-url';
 import { createCapacitorPinnedHttps } from './capacitor-pinned-https';
-import { createCapacitorSecureStorage } from './capacitor-secure-storage';
+import {
+  androidStorageProtection,
+  createCapacitorSecureStorage,
+} from './capacitor-secure-storage';
 import { createCapacitorShareSheet } from './capacitor-share-sheet';
 import { CorvanePinnedHttps, CorvaneSecureStorage } from './native-plugins';
 import { listenToBackButton } from './system-back-button';
@@ -23,6 +26,7 @@ export async function createAndroidPlatform(): Promise<PlatformServices> {
   return {
     pinnedHttps: createCapacitorPinnedHttps(CorvanePinnedHttps),
     secureStorage: createCapacitorSecureStorage(CorvaneSecureStorage),
+    storageProtection: androidStorageProtection,
     clipboard: createCapacitorClipboard(Clipboard),
     shareSheet: createCapacitorShareSheet(Share),
     externalUrl: createCapacitorExternalUrl(AppLauncher),

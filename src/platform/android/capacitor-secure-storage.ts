@@ -1,10 +1,11 @@
 import type { SecureStorage } from '../secure-storage';
+import type { StorageProtectionInfo } from '../storage-protection';
 import type { NativeSecureStorage } from './native-plugins';
 
 /**
- * `SecureStorage` in our Java plugin: AES-GCM under a key wrapped by the Android Keystore, which
- * resets itself when its content can no longer be decrypted. Failures carry the platform's own
- * description.
+ * `SecureStorage` in our Java plugin: AES-GCM under a key wrapped by the Android Keystore. It
+ * resets itself only on proof that its content is damaged; a key the Keystore cannot give now is
+ * an error that leaves everything in place. Failures carry the platform's own description.
  */
 export function createCapacitorSecureStorage(plugin: NativeSecureStorage): SecureStorage {
   return {
@@ -20,3 +21,8 @@ export function createCapacitorSecureStorage(plugin: NativeSecureStorage): Secur
     },
   };
 }
+
+/** Our plugin's key is always a Keystore key. */
+export const androidStorageProtection: StorageProtectionInfo = {
+  protection: () => Promise.resolve('android-keystore'),
+};

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBinaryFrame, encodeFrame } from './binary-frames';
 
-/** A binary frame built by hand: the head's length, the head, the bytes. */
-function wire(head: string, bytes: readonly number[] = []): Uint8Array {
+/**
+ * A binary frame built by hand: the head's length, the head, the bytes; `length` overrides the
+ * length field, to tell a head that is not where the field says.
+ */
+function wire(head: string, bytes: readonly number[] = [], length?: number): Uint8Array {
   const encoded = new TextEncoder().encode(head);
   const frame = new Uint8Array(4 + encoded.byteLength + bytes.length);
-  new DataView(frame.buffer).setUint32(0, encoded.byteLength);
+  new DataView(frame.buffer).setUint32(0, length ?? encoded.byteLength);
   frame.set(encoded, 4);
   frame.set(bytes, 4 + encoded.byteLength);
   return frame;
@@ -57,9 +60,60 @@ describe('frames with bytes', () => {
     expect(encodeFrame(frame)).toBe(JSON.stringify(frame));
   });
 
+  describe('the length field', () => {
+    // A frame cut off at its end, and one ending in spaces, still leave this head valid JSON when
+    // the field points past it: only the length check tells such a field.
+    const head = '{"type":"reply","id":3,"ok":true,"result":{},"bytes":"body"}';
+    const size = new TextEncoder().encode(head).byteLength;
+
+    it.each([
+      ['no bytes at all', []],
+      ['one byte', [0]],
+      ['two bytes', [0, 0]],
+      ['three bytes', [0, 0, 0]],
+    ])('refuses a frame of %s, too short for the field', (_title, bytes) => {
+      expect(decodeBinaryFrame(Uint8Array.from(bytes))).toBeNull();
+    });
+
+    it.each([
+      ['the rest of the frame', size],
+      ['the rest of the frame, with bytes after it', size, [1, 2, 3]],
+    ])('takes a head that fills %s', (_title, length, bytes: readonly number[] = []) => {
+      const decoded = decodeBinaryFrame(wire(head, bytes, length));
+      expect(decoded).toEqual({
+        type: 'reply',
+        id: 3,
+        ok: true,
+        result: { body: Uint8Array.from(bytes) },
+      });
+    });
+
+    it.each([
+      ['one byte past the end', size + 1, []],
+      // spaces: read as part of the head, they would still leave it valid JSON
+      ['past the bytes that follow', size + 4, [0x20, 0x20, 0x20]],
+      ['the whole frame, its own four bytes included', size + 4, []],
+      ['the largest length', 0xffff_ffff, []],
+    ])('refuses a head that reaches %s', (_title, length, bytes: readonly number[]) => {
+      expect(decodeBinaryFrame(wire(head, bytes, length))).toBeNull();
+    });
+
+    it('refuses an overstated head also inside a larger buffer that has bytes after the frame', () => {
+      const frame = wire(head, [], size + 1);
+      const buffer = new Uint8Array(frame.byteLength + 8).fill(0x20);
+      buffer.set(frame, 0);
+      expect(decodeBinaryFrame(buffer.subarray(0, frame.byteLength))).toBeNull();
+    });
+
+    it.each([
+      ['no head at all', 0],
+      ['a head cut short', size - 1],
+    ])('refuses a field that gives %s', (_title, length) => {
+      expect(decodeBinaryFrame(wire(head, [], length))).toBeNull();
+    });
+  });
+
   it.each([
-    ['shorter than its length field', new Uint8Array([0, 0, 1])],
-    ['with a head longer than the frame', wire('{}').subarray(0, 5)],
     ['with a head that is not JSON', wire('{"type":')],
     ['with a head that names no field', wire('{"type":"reply","id":1,"result":{}}')],
     ['with a head of another kind', wire('{"type":"event","stream":1,"bytes":"value"}')],

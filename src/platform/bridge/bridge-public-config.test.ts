@@ -86,8 +86,14 @@ describe('the public configuration over the bridge', () => {
 
     subscription.cancel();
     await eventually(() => source.active.length === 0);
+    // The page's messages arrive in order on one socket: once a listener started after the
+    // cancel has the next snapshot, anything still meant for the cancelled one would be here.
+    const later = recorder();
+    config.listen(later.listener);
+    await eventually(() => source.active.length === 1);
     source.emit({ minimumBuild: 9 });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await eventually(() => later.seen.length === 2);
+    expect(later.seen).toEqual([{ snapshot: null }, { snapshot: { minimumBuild: 9 } }]);
     expect(seen).toHaveLength(3);
   });
 

@@ -1,4 +1,5 @@
 import { BridgeError, errorFromPayload, type BridgeConnection } from './bridge-connection';
+import { firestoreValueFromBridge } from '../firestore-plain-value';
 import type { PublicConfigListener, PublicConfigSource } from '../public-config-source';
 
 const MALFORMED_EVENT_MESSAGE = 'The Corvane desktop host sent a malformed configuration event.';
@@ -11,8 +12,12 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 function deliver(value: unknown, listener: PublicConfigListener): void {
   if (isRecord(value) && 'snapshot' in value) {
     const snapshot = value['snapshot'];
-    if (snapshot === null || isRecord(snapshot)) {
-      listener.snapshot(snapshot);
+    if (snapshot === null) {
+      listener.snapshot(null);
+      return;
+    }
+    if (isRecord(snapshot)) {
+      listener.snapshot(firestoreValueFromBridge(snapshot) as Readonly<Record<string, unknown>>);
       return;
     }
   }

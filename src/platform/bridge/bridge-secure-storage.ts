@@ -1,5 +1,6 @@
 import type { BridgeConnection } from './bridge-connection';
 import type { SecureStorage } from '../secure-storage';
+import type { StorageProtectionInfo } from '../storage-protection';
 
 /** `SecureStorage` kept by the desktop host in its encrypted vault. */
 export function createBridgeSecureStorage(connection: BridgeConnection): SecureStorage {
@@ -13,6 +14,16 @@ export function createBridgeSecureStorage(connection: BridgeConnection): SecureS
     },
     async delete(key) {
       await connection.call('secureStorage.delete', { key });
+    },
+  };
+}
+
+/** Where the desktop host's vault keeps its key. */
+export function createBridgeStorageProtection(connection: BridgeConnection): StorageProtectionInfo {
+  return {
+    async protection() {
+      const { protection } = await connection.call('secureStorage.protection', {});
+      return protection;
     },
   };
 }

@@ -13,9 +13,16 @@
  * binary frame with the bytes as they are, beside a JSON head (`binary-frames.ts`); the fields
  * typed `Uint8Array` below are those bytes.
  *
- * Everything a session opens (pinned HTTPS clients, public configuration streams) is
- * a resource of that session: it ends when the page ends it, and all of them end when the socket
- * closes, so a page that goes away leaves nothing open behind it.
+ * The host refuses a socket that breaks the frames: a frame that is neither JSON text nor a
+ * binary frame it can read closes it with 1007, a frame that is not a call with a positive
+ * integer id with 1008. So does a page that leaves more than a bound of replies unread (several
+ * of the largest bodies), with 1008. A refused socket's session ends at once: the host reads
+ * nothing more from it, runs none of the calls sent behind the bad frame, and cuts the socket
+ * after a short grace without waiting for the page's answer to its close frame.
+ *
+ * Everything a session opens (pinned HTTPS clients, public configuration streams, probes in
+ * flight) is a resource of that session: it ends when the page ends it, and all of them end when
+ * the socket closes or is refused, so a page that goes away leaves nothing open behind it.
  *
  * A streaming method fits the same frames: its call is answered by a reply that starts the stream
  * and then by `event` frames carrying the call's id as `stream`, until the page sends the matching
@@ -75,9 +82,17 @@ export interface BridgeMethods {
   'secureStorage.read': { params: { key: string }; result: { value: string | null } };
   'secureStorage.write': { params: { key: string; value: string }; result: null };
   'secureStorage.delete': { params: { key: string }; result: null };
+  /** Where the vault's key is kept. */
+  'secureStorage.protection': {
+    params: Record<string, never>;
+    result: { protection: 'system-keyring' | 'key-file' };
+  };
   'externalUrl.open': { params: { url: string }; result: null };
   'publicConfig.initialize': { params: Record<string, never>; result: null };
-  /** Starts a stream of `PublicConfigEvent`s: the document's snapshots and the source's failures. */
+  /**
+   * Starts a stream of `PublicConfigEvent`s: the document's snapshots and the source's failures.
+   * The call's id names the stream; a call whose id names a stream still open is refused.
+   */
   'publicConfig.listen': { params: Record<string, never>; result: null };
   /** Ends the stream started by the call whose id is `stream`; unknown ids are ignored. */
   'stream.cancel': { params: { stream: number }; result: null };

@@ -54,6 +54,15 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+function isSelectAll(event: Event): boolean {
+  return (
+    event instanceof KeyboardEvent &&
+    event.key.toLowerCase() === 'a' &&
+    (event.ctrlKey || event.metaKey) &&
+    !event.altKey
+  );
+}
+
 /** Shows the fallback panel; completes when the operator closes it. */
 function showSharePanel(
   document: Document,
@@ -65,10 +74,14 @@ function showSharePanel(
     dialog.setAttribute('aria-label', content.title === '' ? 'Share' : `Share ${content.title}`);
     const eyebrow = element(document, 'p', 'corvane-share-panel__eyebrow', 'SHARE');
     const note = element(document, 'p', 'corvane-share-panel__note', SHARE_PANEL_NOTE);
-    const text = element(document, 'textarea', 'corvane-share-panel__text');
-    text.readOnly = true;
-    text.rows = 4;
-    text.value = content.text;
+    // The text is shown as selectable text, not in a form control: Chromium saves the value of
+    // form controls with the page's history into its session files on disk, where an access URL
+    // would outlive the panel and the application.
+    const text = element(document, 'div', 'corvane-share-panel__text', content.text);
+    text.tabIndex = 0;
+    text.setAttribute('role', 'textbox');
+    text.setAttribute('aria-readonly', 'true');
+    text.setAttribute('aria-multiline', 'true');
     text.setAttribute('aria-label', 'Text to share');
     const status = element(document, 'p', 'corvane-share-panel__status');
     status.setAttribute('role', 'status');
@@ -107,7 +120,13 @@ function showSharePanel(
     // events first), so Tab moves within the panel and Escape closes the panel alone.
     const view = document.defaultView;
     const shield = (event: Event): void => {
-      if (event.target instanceof Node && dialog.contains(event.target)) event.stopPropagation();
+      if (!(event.target instanceof Node) || !dialog.contains(event.target)) return;
+      event.stopPropagation();
+      // Select all in the text takes the text alone, as it would in a text box.
+      if (event.target === text && isSelectAll(event)) {
+        event.preventDefault();
+        document.getSelection()?.selectAllChildren(text);
+      }
     };
     view?.addEventListener('keydown', shield, true);
     view?.addEventListener('focusin', shield, true);

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../../test/support/eventually';
 import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { FakeOutlineServer, fault } from '../../../../test/support/fake-outline-server';
 import { createServerCertificateWithOpenssl } from '../../../../test/support/openssl-certificate';
@@ -159,7 +160,7 @@ const shown = (testId: string) => screen.getByTestId(testId).textContent;
 
 /** Waits until the watcher `testId` shows `text`. */
 async function showing(testId: string, text: string): Promise<void> {
-  await vi.waitFor(() => {
+  await eventually(() => {
     expect(shown(testId)).toBe(text);
   });
 }
@@ -231,16 +232,16 @@ describe('the API client of a server', () => {
     const b = beta.configuration();
     alpha.setFault('GET', '/access-keys', fault.stallBeforeHead());
     t.show(<Shell server={a} />);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(alpha.requestsTo('/access-keys')).toHaveLength(1);
     });
 
     t.show(<Shell server={b} />);
     await showing(`shell-${b.id}`, 'Beta');
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(t.clients[0]?.outcomes).toContain('closed');
     });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(alpha.openConnections()).toBe(0);
     });
     expect(t.clients[0]?.closed).toBe(true);
@@ -272,7 +273,7 @@ describe('the dashboard of a server', () => {
 
     alpha.setFault('GET', '/access-keys', fault.stallBeforeHead());
     void t.queryClient.invalidateQueries({ queryKey: dashboardProvider(server.id) });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(alpha.requestsTo('/access-keys')).toHaveLength(2);
     });
     expect(shown(`shell-${server.id}`)).toBe('Alpha');
@@ -351,7 +352,7 @@ describe('the action lock', () => {
     expect(second.action).not.toHaveBeenCalled();
     await showing(`busy-${t.server.id}`, 'busy');
 
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(first.action).toHaveBeenCalled();
     });
     first.finish('done');
@@ -363,14 +364,14 @@ describe('the action lock', () => {
     const t = await shellOfAlpha();
     const other = t.actions();
     t.show(<Shell server={t.server.copyWith('Renamed')} onActions={t.onActions} />);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(t.actions()).not.toBe(other);
     });
     const held = heldAction<string>();
     const running = t.actions().run(held.action);
     expect(other.busy).toBe(true);
     await expect(other.run(() => Promise.resolve('second'))).rejects.toBeInstanceOf(StateError);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(held.action).toHaveBeenCalled();
     });
     held.finish('done');
@@ -395,7 +396,7 @@ describe('the action lock', () => {
     const t = await shellOfAlpha();
     const held = heldAction<string>();
     const running = t.actions().run(held.action);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(held.action).toHaveBeenCalled();
     });
     end(held);
@@ -418,7 +419,7 @@ describe('the action lock', () => {
     alpha.setFault('GET', '/access-keys', fault.stallBeforeHead());
     await t.actions().run((client) => client.renameServer('Renamed'));
     expect(t.actions().busy).toBe(false);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(alpha.requestsTo('/access-keys')).toHaveLength(2);
     });
     expect(shown(`shell-${t.server.id}`)).toBe('Alpha');

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AccessKeyFacts } from './access-keys';
 import {
+  actionGridRows,
   AccessKeyAction,
   AccessKeySort,
   arrangeAccessKeyPositions,
@@ -9,6 +10,7 @@ import {
   isKeyOnline,
   keyActions,
   keyLimitFraction,
+  keyPositionChars,
   keyPositionText,
   limitPercent,
 } from './access-keys';
@@ -331,6 +333,22 @@ describe('keyPositionText', () => {
   });
 });
 
+describe('keyPositionChars', () => {
+  it.each([
+    { count: 0, chars: 2 },
+    { count: 1, chars: 2 },
+    { count: 99, chars: 2 },
+    { count: 100, chars: 3 },
+    { count: 999, chars: 3 },
+    { count: 1000, chars: 4 },
+    { count: 20_000, chars: 5 },
+  ])('a list of $count cards numbers them in $chars characters', ({ count, chars }) => {
+    expect(keyPositionChars(count)).toBe(chars);
+    // The last card's number is the widest one, and it fits.
+    if (count > 0) expect(keyPositionText(count - 1).length).toBe(chars);
+  });
+});
+
 /**
  * The comparison of two keys written out plainly, one order at a time, as the fast arrangement
  * must honour it: the order's figure first, then the names ignoring case.
@@ -408,3 +426,38 @@ describe('arrangeAccessKeys against the plain comparison', () => {
 function byIdentity(keys: readonly AccessKeyFacts[]) {
   return (a: AccessKeyFacts, b: AccessKeyFacts) => keys.indexOf(a) - keys.indexOf(b);
 }
+
+describe('actionGridRows', () => {
+  const tiles = (count: number) => Array.from({ length: count }, (_, i) => i);
+  const sizes = (count: number, width: number) =>
+    actionGridRows(tiles(count), width, 96, 9).map((row) => row.length);
+
+  it.each([
+    { title: 'six tiles at phone width', count: 6, width: 372, rows: [3, 3] },
+    { title: 'five tiles at phone width', count: 5, width: 372, rows: [3, 2] },
+    { title: 'five tiles on a wide sheet', count: 5, width: 600, rows: [5] },
+    { title: 'six tiles on a wide sheet', count: 6, width: 600, rows: [3, 3] },
+    { title: 'six tiles where four fit', count: 6, width: 420, rows: [3, 3] },
+    { title: 'five tiles where four fit', count: 5, width: 420, rows: [3, 2] },
+    { title: 'six tiles where all fit', count: 6, width: 621, rows: [6] },
+    { title: 'tiles narrower than one tile', count: 3, width: 50, rows: [1, 1, 1] },
+    { title: 'no tiles', count: 0, width: 372, rows: [] },
+  ])('$title: rows of $rows', ({ count, width, rows }) => {
+    expect(sizes(count, width)).toEqual(rows);
+  });
+
+  it('never leaves a row more than one tile shorter than another, nor any tile out or twice', () => {
+    for (let count = 1; count <= 12; count += 1) {
+      for (let width = 90; width <= 1300; width += 7) {
+        const rows = actionGridRows(tiles(count), width, 96, 9);
+        expect(rows.flat()).toEqual(tiles(count));
+        const lengths = rows.map((row) => row.length);
+        expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThanOrEqual(1);
+        // Every row fits the width (one tile always does), and one row fewer could not hold them.
+        const fit = Math.max(1, Math.floor((width + 9) / 105));
+        expect(Math.max(...lengths)).toBeLessThanOrEqual(fit);
+        expect((rows.length - 1) * fit).toBeLessThan(count);
+      }
+    }
+  });
+});

@@ -172,6 +172,33 @@ const _actionsWithoutLimit = Object.freeze(
   AccessKeyAction.values.filter((action) => action !== AccessKeyAction.removeLimit),
 );
 
+/**
+ * Lays the action tiles out in rows across `width`: as few rows as tiles of at least
+ * `tileWidth` (with `gap` between them) allow, and the tiles shared out evenly among them,
+ * longer rows first, so no row is left with one tile beside a full one and no row ends in a gap
+ * (each row's tiles share its width). Five tiles at phone width are 3 and 2, six are 3 and 3.
+ */
+export function actionGridRows<T>(
+  tiles: readonly T[],
+  width: number,
+  tileWidth: number,
+  gap: number,
+): readonly (readonly T[])[] {
+  if (tiles.length === 0) return [];
+  const fit = Math.max(1, Math.floor((width + gap) / (tileWidth + gap)));
+  const rowCount = Math.ceil(tiles.length / Math.min(fit, tiles.length));
+  const shorter = Math.floor(tiles.length / rowCount);
+  const longer = tiles.length % rowCount;
+  const rows: T[][] = [];
+  let start = 0;
+  for (let row = 0; row < rowCount; row += 1) {
+    const size = shorter + (row < longer ? 1 : 0);
+    rows.push(tiles.slice(start, start + size));
+    start += size;
+  }
+  return rows;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Matching and ordering
 
@@ -487,4 +514,12 @@ export function limitPercent(fraction: number): number {
 /** A card's position (from 0) as the text it shows: 1-based, at least two digits ("01", "100"). */
 export function keyPositionText(index: number): string {
   return String(index + 1).padStart(2, '0');
+}
+
+/**
+ * How many characters the widest position text of a list of `count` cards has, so every card
+ * can give its position column that width and the names stand in one line down the list.
+ */
+export function keyPositionChars(count: number): number {
+  return keyPositionText(Math.max(0, count - 1)).length;
 }

@@ -4,9 +4,12 @@ import {
   bytesPerGigabyte,
   bytesToGigabyteText,
   gigabytesToBytes,
+  limitRefusals,
+  nameRefusal,
   readDataLimit,
-  readNewKeyInput,
+  readLimitEntry,
   readLimitNumber,
+  readNewKeyEntry,
 } from './data-limit';
 
 const largestExactBytes = Number.MAX_SAFE_INTEGER;
@@ -62,6 +65,21 @@ describe('readDataLimit', () => {
     { title: 'beyond the 64-bit range', text: '8589934592' },
   ])('refuses $title ("$text")', ({ text }) => {
     expect(readDataLimit(text)).toBeNull();
+  });
+
+  it.each([
+    { text: '0', refusal: limitRefusals.notPositive },
+    { text: '-2', refusal: limitRefusals.notPositive },
+    { text: '1,5', refusal: limitRefusals.notPositive },
+    { text: 'Infinity', refusal: limitRefusals.notPositive },
+    { text: '1e-400', refusal: limitRefusals.notPositive },
+    // Positive, but 0.107 bytes: a limit of 0 bytes would stop the key at once.
+    { text: '1e-10', refusal: limitRefusals.roundsToZero },
+    { text: '4.6e-10', refusal: limitRefusals.roundsToZero },
+    { text: '8388608', refusal: limitRefusals.tooLarge },
+    { text: '1e400', refusal: limitRefusals.tooLarge },
+  ])('says why "$text" is refused', ({ text, refusal }) => {
+    expect(readLimitEntry(text)).toEqual({ refusal });
   });
 });
 
@@ -156,7 +174,7 @@ describe('bytesToGigabyteText', () => {
   });
 });
 
-describe('readNewKeyInput', () => {
+describe('readNewKeyEntry', () => {
   it.each([
     {
       title: 'a name between spaces, no limit',
@@ -183,18 +201,41 @@ describe('readNewKeyInput', () => {
       expected: { name: 'Phone', dataLimitBytes: 10_737_418_240 },
     },
   ])('accepts $title', ({ name, limit, expected }) => {
-    expect(readNewKeyInput(name, limit)).toEqual(expected);
+    expect(readNewKeyEntry(name, limit)).toEqual({ input: expected });
   });
 
   it.each([
-    { title: 'an empty name', name: '', limit: '' },
-    { title: 'a blank name', name: ' \t ', limit: '2' },
-    ...['0', '-1', 'abc', '1,5', 'Infinity', 'NaN', '8388608'].map((limit) => ({
+    { title: 'an empty name', name: '', limit: '', refusals: { name: nameRefusal, limit: null } },
+    {
+      title: 'a blank name',
+      name: ' \t ',
+      limit: '2',
+      refusals: { name: nameRefusal, limit: null },
+    },
+    {
+      title: 'a blank name and a limit of 0',
+      name: '',
+      limit: '0',
+      refusals: { name: nameRefusal, limit: limitRefusals.notPositive },
+    },
+    ...(
+      [
+        ['0', limitRefusals.notPositive],
+        ['-1', limitRefusals.notPositive],
+        ['abc', limitRefusals.notPositive],
+        ['1,5', limitRefusals.notPositive],
+        ['Infinity', limitRefusals.notPositive],
+        ['NaN', limitRefusals.notPositive],
+        ['1e-10', limitRefusals.roundsToZero],
+        ['8388608', limitRefusals.tooLarge],
+      ] as const
+    ).map(([limit, refusal]) => ({
       title: `the limit "${limit}"`,
       name: 'Phone',
       limit,
+      refusals: { name: null, limit: refusal },
     })),
-  ])('refuses $title', ({ name, limit }) => {
-    expect(readNewKeyInput(name, limit)).toBeNull();
+  ])('refuses $title, saying why field by field', ({ name, limit, refusals }) => {
+    expect(readNewKeyEntry(name, limit)).toEqual({ refusals });
   });
 });

@@ -33,14 +33,40 @@ export function gigabytesToBytes(gigabytes: number): number | null {
   return Number.isSafeInteger(rounded) ? rounded : null;
 }
 
+/** Why a limit entry is refused, in the words shown under the field. */
+export const limitRefusals = {
+  notPositive: 'Enter a number greater than zero.',
+  // A limit of 0 bytes is a real limit on the server: the key stops carrying traffic at once.
+  roundsToZero: 'That rounds to 0 bytes, which would cut the key off.',
+  tooLarge: 'Enter a limit below 8,388,608 GB.',
+} as const;
+
+/** A limit entry read: its bytes, or why it is refused. */
+export type LimitEntry = { readonly bytes: number } | { readonly refusal: string };
+
 /**
- * Reads a limit entry: a number greater than zero, converted to bytes. Gives null for anything
- * else: no number, zero or less, or a limit too large to be an exact number of bytes.
+ * Reads a limit entry: a number greater than zero that comes to at least one whole byte and is
+ * exact in bytes. Anything else is refused with its reason.
  */
-export function readDataLimit(text: string): number | null {
+export function readLimitEntry(text: string): LimitEntry {
   const gigabytes = readLimitNumber(text);
-  if (gigabytes === null || !(gigabytes > 0)) return null;
-  return gigabytesToBytes(gigabytes);
+  if (gigabytes === null || !(gigabytes > 0)) return { refusal: limitRefusals.notPositive };
+  const bytes = gigabytesToBytes(gigabytes);
+  if (bytes === null) return { refusal: limitRefusals.tooLarge };
+  if (bytes === 0) return { refusal: limitRefusals.roundsToZero };
+  return { bytes };
+}
+
+/** The bytes of a limit entry that `readLimitEntry` accepts; null for one it refuses. */
+export function readDataLimit(text: string): number | null {
+  const entry = readLimitEntry(text);
+  return 'bytes' in entry ? entry.bytes : null;
+}
+
+/** The reason a limit entry is refused, or null when it is accepted. */
+export function limitRefusal(text: string): string | null {
+  const entry = readLimitEntry(text);
+  return 'refusal' in entry ? entry.refusal : null;
 }
 
 /** A byte count as a GB text with exactly two decimals (5,368,709,120 bytes: "5.00"). */
@@ -54,15 +80,33 @@ export interface NewKeyInput {
   readonly dataLimitBytes: number | null;
 }
 
+/** Why the create-key sheet refuses its entry, field by field; null where a field is fine. */
+export interface NewKeyRefusals {
+  readonly name: string | null;
+  readonly limit: string | null;
+}
+
+/** Why the create-key sheet refuses a blank name. */
+export const nameRefusal = 'Enter a name for the key.';
+
 /**
- * Reads the create-key sheet's two fields. Gives null when the name is blank, or when a limit
- * was entered that is not a number greater than zero (or too large to be exact in bytes).
+ * Reads the create-key sheet's two fields: the entry, or why each field refuses it. The name must
+ * not be blank; a blank limit means no limit, any other must pass `readLimitEntry`.
  */
-export function readNewKeyInput(nameText: string, limitText: string): NewKeyInput | null {
+export function readNewKeyEntry(
+  nameText: string,
+  limitText: string,
+): { readonly input: NewKeyInput } | { readonly refusals: NewKeyRefusals } {
   const name = nameText.trim();
-  if (name === '') return null;
-  if (limitText.trim() === '') return Object.freeze({ name, dataLimitBytes: null });
-  const dataLimitBytes = readDataLimit(limitText);
-  if (dataLimitBytes === null) return null;
-  return Object.freeze({ name, dataLimitBytes });
+  const limit: LimitEntry | { readonly bytes: null } =
+    limitText.trim() === '' ? { bytes: null } : readLimitEntry(limitText);
+  if (name !== '' && 'bytes' in limit) {
+    return { input: Object.freeze({ name, dataLimitBytes: limit.bytes }) };
+  }
+  return {
+    refusals: {
+      name: name === '' ? nameRefusal : null,
+      limit: 'refusal' in limit ? limit.refusal : null,
+    },
+  };
 }

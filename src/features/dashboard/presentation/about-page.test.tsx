@@ -1,19 +1,32 @@
 import { render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { failOnConsoleErrors } from '../../../../test/support/console-errors';
-import { AboutPage } from './about-page';
+import { testPlatform } from '../../../../test/support/test-platform';
+import { createAppQueryClient } from '../../../core/query-client';
+import type { BuildInfo } from '../../../platform/build-info';
+import { AppScope } from '../../../platform/platform-services-context';
+import { releaseVersion } from '../../../platform/release-version';
+import { AboutPage, aboutVersionLine } from './about-page';
 import { renderSwitchablePage } from './page-fixtures';
 
 failOnConsoleErrors();
 
+/** The page's surroundings: a store of server state over a platform whose installed build is `build`. */
+function withBuild(build: number | (() => Promise<number>), children: ReactNode) {
+  const buildInfo: BuildInfo = {
+    buildNumber: typeof build === 'number' ? () => Promise.resolve(build) : build,
+  };
+  return (
+    <AppScope platform={testPlatform({ buildInfo })} queryClient={createAppQueryClient()}>
+      {children}
+    </AppScope>
+  );
+}
+
 describe('AboutPage', () => {
   it('shows the heading, the product identity with its logo and the four sections in order', () => {
-    render(
-      <StrictMode>
-        <AboutPage />
-      </StrictMode>,
-    );
+    render(<StrictMode>{withBuild(2, <AboutPage />)}</StrictMode>);
     expect(screen.getByRole('heading', { name: 'About', level: 1 })).toBeInTheDocument();
     expect(screen.getByText('Corvane for Android')).toBeInTheDocument();
     const identity = document.querySelector<HTMLElement>('[data-part="product-identity"]')!;
@@ -31,14 +44,36 @@ describe('AboutPage', () => {
       'Typography' +
         'Space Mono is bundled under the SIL Open Font License 1.1. Interface text also uses the Android system typeface.',
     ]);
-    // Two blanks either side of the bullet, kept as written.
-    expect(
-      screen.getByText('VERSION 1.0.0  •  BUILD 1', { normalizer: (text) => text }),
-    ).toBeInTheDocument();
+  });
+
+  it.each([7, 2])(
+    'names the installed build %i, the one the launch gate compares, beside the release version',
+    async (build) => {
+      render(withBuild(build, <AboutPage />));
+      // Two blanks either side of the bullet, kept as written.
+      expect(
+        await screen.findByText(`VERSION ${releaseVersion}  •  BUILD ${build}`, {
+          normalizer: (text) => text,
+        }),
+      ).toBeInTheDocument();
+    },
+  );
+
+  it('gives the version alone while the build is not known', () => {
+    render(withBuild(() => new Promise(() => undefined), <AboutPage />));
+    expect(screen.getByText(`VERSION ${releaseVersion}`)).toBeInTheDocument();
+  });
+
+  it.each([
+    { version: '0.2.0', build: 2, line: 'VERSION 0.2.0  •  BUILD 2' },
+    { version: '1.4.0-beta', build: 31, line: 'VERSION 1.4.0-BETA  •  BUILD 31' },
+    { version: '0.2.0', build: null, line: 'VERSION 0.2.0' },
+  ])('writes version $version and build $build as "$line"', ({ version, build, line }) => {
+    expect(aboutVersionLine(version, build)).toBe(line);
   });
 
   it('keeps its scroll position under "about-scroll" across page switches', () => {
-    const { toggle } = renderSwitchablePage(<AboutPage />);
+    const { toggle } = renderSwitchablePage(withBuild(2, <AboutPage />));
     const scroller = () => document.querySelector<HTMLElement>('[data-page="about"]')!;
     scroller().scrollTop = 140;
     scroller().dispatchEvent(new Event('scroll'));

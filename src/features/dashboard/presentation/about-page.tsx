@@ -2,6 +2,8 @@ import logoUrl from '../../../../assets/images/corvane_logo.png';
 import { Palette } from '../../../core/theme/palette';
 import { FontFamily } from '../../../core/theme/typography';
 import { ControlPanel } from '../../../core/widgets/control-surface';
+import { releaseVersion } from '../../../platform/release-version';
+import { useAppBuildNumber } from '../../launch';
 import { PageHeading, ScrollingPage } from './page-column';
 
 const sansSerif = FontFamily.sansSerif;
@@ -26,11 +28,21 @@ export const aboutSections: readonly { readonly title: string; readonly body: st
   },
 ];
 
-/** Fixed text: it names this release, not the installed build. */
-export const aboutVersionLine = 'VERSION 1.0.0  •  BUILD 1';
+/**
+ * The version line: this release's version name and the installed build, the number the launch
+ * gate compares with the required one; the version alone while the build is not known.
+ */
+export function aboutVersionLine(version: string, build: number | null): string {
+  const line = `VERSION ${version.toLocaleUpperCase('en-US')}`;
+  return build === null ? line : `${line}  •  BUILD ${build}`;
+}
 
-/** The product's identity, how it works, and its version line. Every text on it is fixed. */
+/**
+ * The product's identity, how it works, and its version line. Every text on it is fixed but the
+ * version line, which says which build is installed.
+ */
 export function AboutPage() {
+  const { build } = useAppBuildNumber();
   return (
     <ScrollingPage page="about" label="About">
       <PageHeading title="About" subtitle="Corvane for Android" />
@@ -50,7 +62,7 @@ export function AboutPage() {
           whiteSpace: 'pre',
         }}
       >
-        {aboutVersionLine}
+        {aboutVersionLine(releaseVersion, build.data ?? null)}
       </p>
     </ScrollingPage>
   );

@@ -7,7 +7,7 @@ import type { IconGlyph } from '../../../core/widgets/icon';
 import { startRipple } from '../../../core/widgets/ripple';
 import { tooltipAnchorHandlers, tooltipAnchorRef } from '../../../core/widgets/tooltip';
 import { ServerText } from '../../../core/widgets/server-text';
-import type { OutlineAccessKey } from '../../servers';
+import { unnamedKeyName, type OutlineAccessKey } from '../../servers';
 import {
   AccessKeyAction,
   isKeyOnline,
@@ -132,6 +132,9 @@ const _CardContent = memo(function _CardContent({
     'en-US',
   );
   const limit = accessKey.dataLimitBytes;
+  // Keys the server gave no name all read "Unnamed key"; their id tells them apart.
+  const unnamed = accessKey.name === unnamedKeyName;
+  const spokenName = unnamed ? `${accessKey.name}, ID ${accessKey.id}` : accessKey.name;
   return (
     <>
       <div className="corvane-key-card-head">
@@ -146,6 +149,14 @@ const _CardContent = memo(function _CardContent({
         />
         <div data-part="name" className="corvane-key-card-name">
           <ServerText text={accessKey.name} />
+          {unnamed && (
+            <>
+              {' '}
+              <span data-part="key-id" className="corvane-key-card-id">
+                ID <bdi dir="auto">{accessKey.id}</bdi>
+              </span>
+            </>
+          )}
         </div>
         <div data-part="last-seen" className="corvane-key-card-seen">
           {seen}
@@ -153,6 +164,7 @@ const _CardContent = memo(function _CardContent({
         <_CardAction
           glyph={CopyGlyph}
           tooltip="Copy key"
+          label={`Copy key ${spokenName}`}
           iconSize={20}
           onPressed={() => {
             onAction(AccessKeyAction.copy, accessKey);
@@ -161,6 +173,7 @@ const _CardContent = memo(function _CardContent({
         <_CardAction
           glyph={MoreGlyph}
           tooltip="More actions"
+          label={`More actions for ${spokenName}`}
           iconSize={22}
           onPressed={() => {
             onMore(accessKey);
@@ -213,6 +226,8 @@ const _CardContent = memo(function _CardContent({
 interface _CardActionProps {
   readonly glyph: IconGlyph;
   readonly tooltip: string;
+  /** The spoken name: the tooltip and the key it acts on, so a list of cards reads apart. */
+  readonly label: string;
   readonly iconSize: number;
   readonly onPressed: () => void;
 }
@@ -271,13 +286,13 @@ const _onPointerLeave = (event: ReactPointerEvent<HTMLButtonElement>) => {
  * looks, tooltip (also its accessible name) and ripple, at a fraction of the cost for the dozen
  * cards a keystroke brings.
  */
-function _CardAction({ glyph: Glyph, tooltip, iconSize, onPressed }: _CardActionProps) {
+function _CardAction({ glyph: Glyph, tooltip, label, iconSize, onPressed }: _CardActionProps) {
   return (
     <button
       ref={tooltipAnchorRef(tooltip)}
       type="button"
       className="corvane-icon-button corvane-key-action corvane-tooltip-target"
-      aria-label={tooltip}
+      aria-label={label}
       onClick={onPressed}
       {...tooltipAnchorHandlers}
       onPointerDown={_onPointerDown}

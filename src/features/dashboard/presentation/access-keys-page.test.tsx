@@ -165,6 +165,44 @@ describe('key cards', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it.each([
+    {
+      title: 'a named key',
+      key: key({ name: 'Alice', id: '7' }),
+      shown: 'Alice',
+      spoken: 'Alice',
+    },
+    {
+      title: 'a key the server gave no name',
+      key: key({ name: 'Unnamed key', id: '12' }),
+      shown: 'Unnamed key ID 12',
+      spoken: 'Unnamed key, ID 12',
+    },
+  ])('$title reads apart from the other cards, its buttons named with it', (example) => {
+    const other = key({ name: 'Unnamed key', id: '13' });
+    renderPage([example.key, other]);
+    const shown = card(example.key.id);
+    expect(shown.querySelector('[data-part="name"]')?.textContent).toBe(example.shown);
+    expect(
+      within(shown)
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    ).toEqual([`Copy key ${example.spoken}`, `More actions for ${example.spoken}`]);
+  });
+
+  it.each([
+    { count: 9, chars: '2' },
+    { count: 100, chars: '3' },
+  ])(
+    'gives every card of a list of $count a position column of $chars digits',
+    ({ count, chars }) => {
+      const keys = Array.from({ length: count }, (_, i) => key({ name: `key ${String(i)}` }));
+      renderPage(keys);
+      const list = screen.getByRole('list', { name: 'Access keys' });
+      expect(list.style.getPropertyValue('--key-position-chars')).toBe(chars);
+    },
+  );
+
   it('keeps only the cards near the view in the document', () => {
     const keys = Array.from({ length: 2000 }, (_, i) => key({ name: `key ${String(i)}` }));
     renderPage(keys);
@@ -283,14 +321,17 @@ describe('actions', () => {
 
   it('"Copy key" hands the copy action to the shell without opening a sheet', async () => {
     const { user, onAction, navigator } = renderPage([open]);
-    await user.click(within(card('key-8')).getByRole('button', { name: 'Copy key' }));
+    await user.click(within(card('key-8')).getByRole('button', { name: 'Copy key Open' }));
     expect(onAction).toHaveBeenCalledExactlyOnceWith(AccessKeyAction.copy, open);
     expect(navigator().canPop()).toBe(false);
   });
 
-  it.each(['Copy key', 'More actions'])(
-    'the "%s" button shows its tooltip after a long press, which then does not count as a tap',
-    (name) => {
+  it.each([
+    { tooltip: 'Copy key', name: 'Copy key Open' },
+    { tooltip: 'More actions', name: 'More actions for Open' },
+  ])(
+    'the "$tooltip" button shows its tooltip after a long press, which then does not count as a tap',
+    ({ tooltip, name }) => {
       vi.useFakeTimers();
       try {
         const { onAction, navigator } = renderPage([open]);
@@ -299,8 +340,8 @@ describe('actions', () => {
         act(() => {
           vi.advanceTimersByTime(500);
         });
-        expect(screen.getByRole('tooltip')).toHaveTextContent(name);
-        expect(button).toHaveAccessibleDescription(name);
+        expect(screen.getByRole('tooltip')).toHaveTextContent(tooltip);
+        expect(button).toHaveAccessibleDescription(tooltip);
         fireEvent.pointerUp(button, { pointerId: 3, pointerType: 'touch' });
         fireEvent.click(button);
         expect(onAction).not.toHaveBeenCalled();
@@ -328,7 +369,9 @@ describe('actions', () => {
     },
   ])('the action sheet: $title', async ({ key: accessKey, tiles }) => {
     const { user, onAction } = renderPage([accessKey]);
-    await user.click(within(card(accessKey.id)).getByRole('button', { name: 'More actions' }));
+    await user.click(
+      within(card(accessKey.id)).getByRole('button', { name: /^More actions for / }),
+    );
     const sheet = screen.getByRole('dialog', { name: accessKey.name });
     expect(sheet).toHaveTextContent(`KEY ID / ${accessKey.id}`);
     const group = within(sheet).getByRole('group', { name: 'Actions' });
@@ -340,6 +383,51 @@ describe('actions', () => {
     expect(onAction).not.toHaveBeenCalled();
   });
 
+  it.each([
+    {
+      width: 372,
+      key: open,
+      rows: [
+        ['COPY', 'SHARE', 'RENAME'],
+        ['SET LIMIT', 'DELETE'],
+      ],
+    },
+    {
+      width: 372,
+      key: limited,
+      rows: [
+        ['COPY', 'SHARE', 'RENAME'],
+        ['SET LIMIT', 'NO LIMIT', 'DELETE'],
+      ],
+    },
+    { width: 600, key: open, rows: [['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'DELETE']] },
+  ])(
+    'the action grid of $key.name at $width px is laid out in even rows',
+    async ({ width, key: accessKey, rows }) => {
+      const zero = new DOMRect(0, 0, 0, 0);
+      const measured = vi
+        .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+        .mockImplementation(function (this: HTMLElement) {
+          return this.getAttribute('aria-label') === 'Actions'
+            ? new DOMRect(0, 0, width, 170)
+            : zero;
+        });
+      try {
+        const { user } = renderPage([accessKey]);
+        await user.click(
+          within(card(accessKey.id)).getByRole('button', { name: /^More actions for / }),
+        );
+        const group = within(screen.getByRole('dialog')).getByRole('group', { name: 'Actions' });
+        const shown = Array.from(group.querySelectorAll('[data-part="action-row"]')).map((row) =>
+          Array.from(row.querySelectorAll('button')).map((tile) => tile.textContent),
+        );
+        expect(shown).toEqual(rows);
+      } finally {
+        measured.mockRestore();
+      }
+    },
+  );
+
   it.each(AccessKeyAction.values.map((action) => ({ action, label: action.label.toUpperCase() })))(
     'the tile "$label" closes the sheet, then hands its action to the shell',
     async ({ action, label }) => {
@@ -348,7 +436,7 @@ describe('actions', () => {
       onAction.mockImplementation(() => {
         openWhenCalled = navigator().canPop();
       });
-      await user.click(within(card('key-7')).getByRole('button', { name: 'More actions' }));
+      await user.click(within(card('key-7')).getByRole('button', { name: /^More actions for / }));
       await user.click(screen.getByRole('button', { name: label }));
       expect(onAction).toHaveBeenCalledExactlyOnceWith(action, limited);
       expect(openWhenCalled).toBe(false);
@@ -357,7 +445,7 @@ describe('actions', () => {
 
   it('dismissing the action sheet calls nothing', async () => {
     const { user, onAction, navigator } = renderPage([open]);
-    await user.click(within(card('key-8')).getByRole('button', { name: 'More actions' }));
+    await user.click(within(card('key-8')).getByRole('button', { name: /^More actions for / }));
     await user.keyboard('{Escape}');
     expect(navigator().canPop()).toBe(false);
     expect(onAction).not.toHaveBeenCalled();
@@ -380,7 +468,7 @@ describe('actions', () => {
     );
     const user = userEvent.setup();
     const view = render(page(first));
-    await user.click(within(card('key-8')).getByRole('button', { name: 'More actions' }));
+    await user.click(within(card('key-8')).getByRole('button', { name: /^More actions for / }));
     act(() => {
       view.rerender(page(second));
     });

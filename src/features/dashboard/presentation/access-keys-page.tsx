@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
 } from 'react';
 import { useNavigator } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
@@ -23,18 +24,22 @@ import {
   RefreshScrollView,
   type RefreshScrollViewHandle,
 } from '../../../core/widgets/refresh-scroll-view';
+import { TactileButtonMetrics } from '../../../core/widgets/control-surface';
 import { TextField } from '../../../core/widgets/text-field';
 import type { OutlineAccessKey } from '../../servers';
 import {
   AccessKeySort,
   arrangeAccessKeyPositions,
   keyHasLimitFraction,
+  keyPositionChars,
   prepareAccessKeyOrder,
   type AccessKeyAction,
 } from '../domain/access-keys';
 import { AccessKeyCard, accessKeyCardHeights } from './access-key-card';
 import { sortGlyph } from './access-key-symbols';
+import { DashboardShellMetrics } from './dashboard-shell';
 import { showKeyActionSheet } from './key-action-sheet';
+import { pageMaxWidth } from './page-column';
 import { SortLabel, showAccessKeySortSheet } from './sort-sheet';
 import './access-keys-page.css';
 
@@ -51,13 +56,26 @@ export interface AccessKeysPageProps {
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
 }
 
+/**
+ * How far the shell's "New key" control reaches up from the bottom of the page (above the
+ * system's inset): the bottom bar with its gaps, then the button with its hard shadow.
+ */
+const newKeyReach =
+  DashboardShellMetrics.bottomBarGap +
+  DashboardShellMetrics.bottomBarHeight +
+  DashboardShellMetrics.newKeyGap +
+  TactileButtonMetrics.height +
+  TactileButtonMetrics.shadowOffset;
+
 export const AccessKeysPageMetrics = {
-  sidePadding: 16,
   topPadding: 16,
   /** Between two cards. */
   cardGap: 13,
-  /** Free space after the last card, so it scrolls clear of "New key" and the bottom bar. */
-  listEndSpace: 104,
+  /**
+   * Free space after the last card (the system's bottom inset comes on top), so it scrolls
+   * fully clear of "New key" and the bottom bar, with a margin to spare.
+   */
+  listEndSpace: newKeyReach + 16,
   sortBarHeight: 48,
   /** Cards drawn beyond the visible ones on either side, so a fling shows no blank. */
   overscan: 1,
@@ -213,16 +231,22 @@ export function AccessKeysPage({
         onRefresh={onRefresh}
         scrollKey={keysScrollKey}
         aria-label="Access keys"
-        padding={`${m.topPadding}px ${m.sidePadding}px 0`}
       >
-        <SearchResults
-          keys={keys}
-          sort={sort}
-          scrollElement={scrollElement}
-          onChooseSort={chooseSort}
-          onAction={handleAction}
-          onMore={showActions}
-        />
+        {/* The same centred column as the other pages, so a wide window keeps one line of sight. */}
+        <div
+          data-part="page-column"
+          className="corvane-keys-column"
+          style={{ maxWidth: pageMaxWidth, paddingTop: m.topPadding }}
+        >
+          <SearchResults
+            keys={keys}
+            sort={sort}
+            scrollElement={scrollElement}
+            onChooseSort={chooseSort}
+            onAction={handleAction}
+            onMore={showActions}
+          />
+        </div>
       </RefreshScrollView>
     </div>
   );
@@ -462,7 +486,14 @@ function KeyList({
     <div
       role="list"
       aria-label="Access keys"
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      style={
+        {
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          // Every card's position column is as wide as the list's widest number.
+          '--key-position-chars': keyPositionChars(positions.length),
+        } as CSSProperties
+      }
     >
       {items.map((item) => {
         const at = positions[item.index];

@@ -1,13 +1,14 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
 import DataUsageGlyph from '@material-symbols/svg-400/outlined/data_usage.svg?react';
 import KeyGlyph from '@material-symbols/svg-400/outlined/vpn_key.svg?react';
+import { useRef, useState } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
 import { SectionLabel, TactileButtonTone } from '../../../core/widgets/control-surface';
 import { TextField } from '../../../core/widgets/text-field';
-import { readNewKeyInput, type NewKeyInput } from '../domain/data-limit';
-import { dialogActions } from './action-dialogs';
+import { readNewKeyEntry, type NewKeyInput, type NewKeyRefusals } from '../domain/data-limit';
+import { DialogAct, DialogBackAction } from './action-dialogs';
 import { useFieldText } from './field-text';
 
 /** Opens the create-key sheet; gives the entry, or undefined when it was cancelled or dismissed. */
@@ -18,18 +19,30 @@ export function askNewKey(navigator: Navigator): Promise<NewKeyInput | undefined
   });
 }
 
+const noRefusals: NewKeyRefusals = { name: null, limit: null };
+
 /**
  * The sheet on which a key is named and optionally limited. "Create" closes it with the entry
- * only when the name is not blank and the limit is blank or a number greater than zero;
- * otherwise nothing happens and the sheet keeps its text.
+ * only when the name is not blank and the limit is blank or a number greater than zero that
+ * comes to at least one byte; otherwise the sheet stays open with its text, each refused field
+ * says why under it, and the first of them takes the focus so that its reason is read out.
  */
 export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyInput> }) {
   const name = useFieldText('');
   const limit = useFieldText('');
+  const [refusals, setRefusals] = useState(noRefusals);
+  const nameField = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const limitField = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
 
-  const create = () => {
-    const input = readNewKeyInput(name.read(), limit.read());
-    if (input !== null) route.close(input);
+  const create = (): boolean => {
+    const entry = readNewKeyEntry(name.read(), limit.read());
+    if ('input' in entry) {
+      route.close(entry.input);
+      return true;
+    }
+    setRefusals(entry.refusals);
+    (entry.refusals.name !== null ? nameField : limitField).current?.focus();
+    return false;
   };
 
   return (
@@ -49,7 +62,12 @@ export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyIn
           hint="Customer or device"
           prefixIcon={KeyGlyph}
           value={name.value}
-          onChange={name.set}
+          onChange={(text) => {
+            name.set(text);
+            setRefusals((shown) => ({ ...shown, name: null }));
+          }}
+          error={refusals.name ?? undefined}
+          inputRef={nameField}
           autoFocus
           action="next"
         />
@@ -58,7 +76,12 @@ export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyIn
           hint="Blank means unlimited"
           prefixIcon={DataUsageGlyph}
           value={limit.value}
-          onChange={limit.set}
+          onChange={(text) => {
+            limit.set(text);
+            setRefusals((shown) => ({ ...shown, limit: null }));
+          }}
+          error={refusals.limit ?? undefined}
+          inputRef={limitField}
           inputMode="decimal"
           autoCorrect={false}
           autoComplete="off"
@@ -67,19 +90,22 @@ export function CreateKeySheet({ route }: { readonly route: RouteHandle<NewKeyIn
         />
       </div>
       <div style={{ marginTop: 22, display: 'flex', gap: 12 }}>
-        {dialogActions(
-          {
-            label: 'Cancel',
-            onPressed: () => {
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <DialogBackAction
+            label="Cancel"
+            onPressed={() => {
               route.close();
-            },
-          },
-          { label: 'Create', icon: AddGlyph, tone: TactileButtonTone.signal, onPressed: create },
-        ).map((action, index) => (
-          <div key={index} style={{ flex: '1 1 0', minWidth: 0 }}>
-            {action}
-          </div>
-        ))}
+            }}
+          />
+        </div>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <DialogAct
+            label="Create"
+            icon={AddGlyph}
+            tone={TactileButtonTone.signal}
+            onPressed={create}
+          />
+        </div>
       </div>
     </div>
   );

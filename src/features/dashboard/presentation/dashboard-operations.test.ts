@@ -21,6 +21,7 @@ import {
   type DashboardSnapshot,
 } from '../application/dashboard-providers';
 import { AccessKeyAction } from '../domain/access-keys';
+import { limitRefusal } from '../domain/data-limit';
 import type { TextRequest } from './action-dialogs';
 import {
   dashboardOperations,
@@ -227,7 +228,16 @@ describe('key actions', () => {
   ])('the limit dialog: $title', async ({ limitBytes, initial }) => {
     const home = await dashboardOf({ keys: [{ name: 'Laptop', limitBytes }] });
     await home.run(AccessKeyAction.limit, 'Laptop');
-    expect(home.textRequests).toEqual([{ label: 'Limit in GB', title: 'Set data limit', initial }]);
+    expect(home.textRequests).toEqual([
+      // The dialog itself refuses what the limit reader refuses, on a decimal keypad.
+      {
+        label: 'Limit in GB',
+        title: 'Set data limit',
+        initial,
+        check: limitRefusal,
+        keyboard: 'decimal',
+      },
+    ]);
   });
 
   it('saving a 5 GB limit unchanged sends 5,368,709,120 bytes', async () => {
@@ -243,7 +253,7 @@ describe('key actions', () => {
     ]);
   });
 
-  it.each(['0.00', '0', '1,5', '-2', 'abc', 'Infinity', 'NaN', '8388608'])(
+  it.each(['0.00', '0', '1,5', '-2', 'abc', 'Infinity', 'NaN', '8388608', '1e-10'])(
     'a limit entry of "%s" is refused with a message and sends nothing',
     async (entry) => {
       const home = await dashboardOf();

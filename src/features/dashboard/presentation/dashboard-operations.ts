@@ -21,7 +21,13 @@ import {
   saveServerLabel,
 } from '../application/server-actions';
 import { AccessKeyAction } from '../domain/access-keys';
-import { bytesToGigabyteText, readDataLimit, type NewKeyInput } from '../domain/data-limit';
+import {
+  bytesToGigabyteText,
+  limitRefusal,
+  limitRefusals,
+  readDataLimit,
+  type NewKeyInput,
+} from '../domain/data-limit';
 import { askText, confirmDeleteKey, confirmRemoveServer, type TextRequest } from './action-dialogs';
 import { askNewKey } from './create-key-sheet';
 import { showCreatedKeyDialog, type CreatedKeyHandlers } from './created-key-dialog';
@@ -33,7 +39,7 @@ export const keyActionMessages = {
   limitUpdated: 'Data limit updated.',
   limitRemoved: 'Data limit removed.',
   deleted: 'Access key deleted.',
-  limitRefused: 'Enter a number greater than zero.',
+  limitRefused: limitRefusals.notPositive,
 } as const;
 
 export const serverActionMessages = {
@@ -51,8 +57,8 @@ export interface DashboardDialogs {
   askText(request: TextRequest): Promise<string | undefined>;
   /** The delete confirmation; true only for an explicit yes. */
   confirmDelete(key: OutlineAccessKey): Promise<boolean>;
-  /** The removal confirmation; true only for an explicit yes. */
-  confirmRemove(): Promise<boolean>;
+  /** The confirmation of removing `server` from this phone; true only for an explicit yes. */
+  confirmRemove(server: OutlineServerConfig): Promise<boolean>;
   /** The server switcher: a server id, `addServerChoice`, or undefined when dismissed. */
   chooseServer(
     servers: readonly OutlineServerConfig[],
@@ -67,7 +73,7 @@ export function navigatorDialogs(navigator: Navigator): DashboardDialogs {
     showCreatedKey: (key, handlers) => showCreatedKeyDialog(navigator, key, handlers),
     askText: (request) => askText(navigator, request),
     confirmDelete: (key) => confirmDeleteKey(navigator, key),
-    confirmRemove: () => confirmRemoveServer(navigator),
+    confirmRemove: (server) => confirmRemoveServer(navigator, server),
     chooseServer: (servers, activeId) => showServerSwitcher(navigator, servers, activeId),
   };
 }
@@ -180,6 +186,8 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
       label: 'Limit in GB',
       title: 'Set data limit',
       initial: key.dataLimitBytes === null ? '' : bytesToGigabyteText(key.dataLimitBytes),
+      check: limitRefusal,
+      keyboard: 'decimal',
     });
     if (!isShown() || text === undefined) return;
     const bytes = readDataLimit(text);
@@ -257,7 +265,7 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
       }
     },
     removeServer: async () => {
-      const yes = await dialogs.confirmRemove();
+      const yes = await dialogs.confirmRemove(server);
       if (!isShown() || !yes) return;
       // Nothing goes to the server and the action lock is not taken.
       await reporting(() => context.onRemoveServer(server));

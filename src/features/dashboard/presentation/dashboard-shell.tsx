@@ -15,6 +15,7 @@ import { IconButton } from '../../../core/widgets/icon-button';
 import { Curves, playTransition } from '../../../core/widgets/motion';
 import { CircularProgressIndicator } from '../../../core/widgets/progress';
 import { ServerText } from '../../../core/widgets/server-text';
+import { pageMaxWidth } from './page-column';
 
 /** The measures of the shell, in logical pixels and milliseconds. */
 export const DashboardShellMetrics = {
@@ -78,8 +79,10 @@ export const DashboardHeader = memo(function DashboardHeader({
         display: 'flex',
         alignItems: 'center',
         gap: 4,
-        paddingLeft: 18,
-        paddingRight: 6,
+        // On a wide window the row keeps to the pages' centred column, so the title stands over
+        // the page's left edge and the actions over its right one.
+        paddingLeft: `max(18px, calc((100% - ${pageMaxWidth}px) / 2 + 18px))`,
+        paddingRight: `max(6px, calc((100% - ${pageMaxWidth}px) / 2 + 6px))`,
         background: Palette.canvas,
         borderBottom: `1px solid ${Palette.line}`,
       }}

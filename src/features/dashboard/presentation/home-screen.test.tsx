@@ -188,8 +188,15 @@ describe('the server switcher', () => {
       within(sheet).getByText('Choose the Outline server you want to manage.'),
     ).toBeInTheDocument();
     const rows = within(within(sheet).getByRole('list')).getAllByRole('button');
-    expect(rows.map((row) => row.textContent)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    const part = (row: HTMLElement, name: string) =>
+      row.querySelector(`[data-part="${name}"]`)?.textContent ?? null;
+    expect(rows.map((row) => [part(row, 'server-label'), part(row, 'server-host')])).toEqual([
+      ['Alpha', '203.0.113.9:4433  •  Open'],
+      ['Beta', '203.0.113.9:4433'],
+      ['Gamma', '203.0.113.9:4433'],
+    ]);
     expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual(['true', null, null]);
+    expect(rows[1]).toHaveAccessibleName('Beta, 203.0.113.9:4433');
     expect(within(sheet).getByRole('button', { name: 'Add another server' })).toBeInTheDocument();
   });
 
@@ -207,7 +214,8 @@ describe('the server switcher', () => {
     },
     {
       title: 'choosing the active server',
-      choose: (home: HomeFixture) => home.user.click(screen.getByRole('button', { name: 'Alpha' })),
+      choose: (home: HomeFixture) =>
+        home.user.click(screen.getByRole('button', { name: /^Alpha,/ })),
     },
   ])('$title changes nothing', async ({ choose }) => {
     const home = await shownPage(renderHome({ labels: ['Alpha', 'Beta'] }));
@@ -239,7 +247,7 @@ describe('the server switcher', () => {
     await home.user.click(tab('Keys'));
     const release = home.api.hold();
     await openSwitcher(home);
-    await home.user.click(screen.getByRole('button', { name: 'Beta' }));
+    await home.user.click(screen.getByRole('button', { name: /^Beta,/ }));
 
     expect(await headerTitle('Beta')).toBeInTheDocument();
     expect(home.storage.entries.get(activeServerStorageKey)).toBe(home.servers[1]?.id);
@@ -252,11 +260,46 @@ describe('the server switcher', () => {
     await shownPage(home, 0);
   });
 
+  it('a server switched to opens its pages at the top; a page keeps its place only within one server', async () => {
+    const home = await shownPage(renderHome({ labels: ['Alpha', 'Beta'] }));
+    const settings = () => document.querySelector<HTMLElement>('[data-page="settings"]')!;
+    const scrollSettings = (top: number) => {
+      settings().scrollTop = top;
+      settings().dispatchEvent(new Event('scroll'));
+    };
+    const switchTo = async (label: string) => {
+      await openSwitcher(home);
+      await home.user.click(screen.getByRole('button', { name: new RegExp(`^${label},`) }));
+      await headerTitle(label);
+      await shownPage(home, 0);
+    };
+
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    scrollSettings(180);
+    await home.user.click(tab('About'));
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    expect(settings().scrollTop).toBe(180);
+
+    await switchTo('Beta');
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    expect(settings().scrollTop).toBe(0);
+    scrollSettings(90);
+
+    // Back on the first server: a fresh shell, at the top again.
+    await switchTo('Alpha');
+    await home.user.click(tab('Settings'));
+    await shownPage(home, 3);
+    expect(settings().scrollTop).toBe(0);
+  });
+
   it('a choice that cannot be stored keeps the active server and says why', async () => {
     const home = await shownPage(renderHome({ labels: ['Alpha', 'Beta'] }));
     home.storage.failWhen({ op: 'write' });
     await openSwitcher(home);
-    await home.user.click(screen.getByRole('button', { name: 'Beta' }));
+    await home.user.click(screen.getByRole('button', { name: /^Beta,/ }));
 
     await waitFor(() => {
       expect(messages()).toEqual(['Secure storage write of "corvane_servers_v1" failed.']);

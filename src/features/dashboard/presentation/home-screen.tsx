@@ -1,7 +1,7 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { useMessageInset, useNavigator } from '../../../core/navigation';
+import { ScrollMemoryScope, useMessageInset, useNavigator } from '../../../core/navigation';
 import { useIsShown } from '../../../core/use-is-shown';
 import { Palette } from '../../../core/theme/palette';
 import { AppErrorState, AppLoadingState } from '../../../core/widgets/async-states';
@@ -181,9 +181,12 @@ export function HomeScreen({
       />
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         <div inert={busy} style={{ position: 'absolute', inset: 0 }}>
-          <DashboardBodySwitcher bodyKey={hasData ? `page-${currentPage}` : 'state'}>
-            {body}
-          </DashboardBodySwitcher>
+          {/* Scroll positions live with this server's shell: another server opens at the top. */}
+          <ScrollMemoryScope>
+            <DashboardBodySwitcher bodyKey={hasData ? `page-${currentPage}` : 'state'}>
+              {body}
+            </DashboardBodySwitcher>
+          </ScrollMemoryScope>
         </div>
         {busy && <BusyOverlay />}
         {newKeyShown && (

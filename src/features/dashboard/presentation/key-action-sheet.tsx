@@ -1,14 +1,16 @@
+import { useCallback, useRef, useState, type RefCallback } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
 import { Icon } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import type { OutlineAccessKey } from '../../servers';
-import { keyActions, type AccessKeyAction } from '../domain/access-keys';
+import { actionGridRows, keyActions, type AccessKeyAction } from '../domain/access-keys';
 import { actionGlyph } from './access-key-symbols';
 import './access-keys-page.css';
 
 export const KeyActionSheetMetrics = {
+  /** The narrowest a tile gets; the tiles of a row share its width. */
   tileWidth: 96,
   tileHeight: 78,
   tileGap: 9,
@@ -39,6 +41,7 @@ export interface KeyActionSheetProps {
 
 /** The content of the action sheet: the key's name and id, and the grid of its actions. */
 export function KeyActionSheet({ route, accessKey, onAction }: KeyActionSheetProps) {
+  const [measure, width] = useWidth();
   return (
     <div
       data-part="key-action-sheet"
@@ -69,6 +72,8 @@ export function KeyActionSheet({ route, accessKey, onAction }: KeyActionSheetPro
       </div>
       <_ActionGrid
         accessKey={accessKey}
+        measure={measure}
+        width={width}
         onChosen={(action) => {
           route.close();
           onAction(action, accessKey);
@@ -80,70 +85,105 @@ export function KeyActionSheet({ route, accessKey, onAction }: KeyActionSheetPro
 
 interface _ActionGridProps {
   readonly accessKey: OutlineAccessKey;
+  /** Measures the grid; the sheet holds the measurement. */
+  readonly measure: RefCallback<HTMLElement>;
+  /** The grid's width, null until it has been measured. */
+  readonly width: number | null;
   readonly onChosen: (action: AccessKeyAction) => void;
 }
 
-function _ActionGrid({ accessKey, onChosen }: _ActionGridProps) {
+/** Follows an element's width; null until it has been measured. */
+function useWidth(): [RefCallback<HTMLElement>, number | null] {
+  const [width, setWidth] = useState<number | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver !== 'function') return;
+    observer.current = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setWidth(entry.contentRect.width);
+    });
+    observer.current.observe(element);
+  }, []);
+  return [ref, width];
+}
+
+function _ActionGrid({ accessKey, measure, width, onChosen }: _ActionGridProps) {
   const m = KeyActionSheetMetrics;
+  const actions = keyActions(accessKey);
+  // Until the sheet is measured (before its first paint), one row.
+  const rows = actionGridRows(actions, width ?? Infinity, m.tileWidth, m.tileGap);
   return (
     <div
+      ref={measure}
       role="group"
       aria-label="Actions"
-      style={{ display: 'flex', flexWrap: 'wrap', gap: m.tileGap }}
+      style={{ display: 'flex', flexDirection: 'column', gap: m.tileGap }}
     >
-      {keyActions(accessKey).map((action) => {
-        const destructive = action.isDestructive;
-        return (
-          <button
-            key={action.name}
-            type="button"
-            data-action={action.name}
-            className="corvane-focus-ring corvane-keys-tap"
-            onClick={() => {
-              onChosen(action);
-            }}
-            style={{
-              flex: 'none',
-              boxSizing: 'border-box',
-              width: m.tileWidth,
-              height: m.tileHeight,
-              margin: 0,
-              padding: '0 4px',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 8,
-              borderRadius: m.radius,
-              border: `1px solid ${destructive ? withOpacity(Palette.danger, 0.6) : Palette.line}`,
-              background: Palette.well,
-              color: destructive ? Palette.danger : Palette.ink,
-              font: 'inherit',
-              cursor: 'pointer',
-              touchAction: 'manipulation',
-            }}
-          >
-            <Icon
-              glyph={actionGlyph(action)}
-              size={24}
-              color={destructive ? Palette.danger : Palette.signal}
-            />
-            <span
-              style={{
-                fontSize: 11,
-                fontWeight: 700,
-                letterSpacing: 0.4,
-                maxWidth: '100%',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {action.label.toLocaleUpperCase('en-US')}
-            </span>
-          </button>
-        );
-      })}
+      {rows.map((row) => (
+        <div
+          key={row.map((action) => action.name).join(' ')}
+          data-part="action-row"
+          style={{ display: 'flex', gap: m.tileGap }}
+        >
+          {row.map((action) => {
+            const destructive = action.isDestructive;
+            return (
+              <button
+                key={action.name}
+                type="button"
+                data-action={action.name}
+                className="corvane-focus-ring corvane-keys-tap"
+                onClick={() => {
+                  onChosen(action);
+                }}
+                style={{
+                  flex: '1 1 0',
+                  minWidth: 0,
+                  boxSizing: 'border-box',
+                  height: m.tileHeight,
+                  margin: 0,
+                  padding: '0 4px',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 8,
+                  borderRadius: m.radius,
+                  border: `1px solid ${destructive ? withOpacity(Palette.danger, 0.6) : Palette.line}`,
+                  background: Palette.well,
+                  color: destructive ? Palette.danger : Palette.ink,
+                  font: 'inherit',
+                  cursor: 'pointer',
+                  touchAction: 'manipulation',
+                }}
+              >
+                <Icon
+                  glyph={actionGlyph(action)}
+                  size={24}
+                  color={destructive ? Palette.danger : Palette.signal}
+                />
+                <span
+                  style={{
+                    fontSize: 11,
+                    fontWeight: 700,
+                    letterSpacing: 0.4,
+                    maxWidth: '100%',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {action.label.toLocaleUpperCase('en-US')}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      ))}
     </div>
   );
 }

@@ -25,6 +25,13 @@ async function keysPage(keys: { name: string; limitBytes?: number | null }[] = [
   return openPage(renderHome({ api }), 'Keys');
 }
 
+/** The reason shown under a field, read the way assistive technology reads it; null for none. */
+function reasonOf(field: HTMLElement): string | null {
+  const described = field.getAttribute('aria-describedby');
+  if (field.getAttribute('aria-invalid') !== 'true' || described === null) return null;
+  return document.getElementById(described.split(' ')[0] ?? '')?.textContent ?? null;
+}
+
 const barrier = (kind: 'dialog' | 'sheet') =>
   document.querySelector<HTMLElement>(`[data-route-layer="${kind}"] [data-part="barrier"]`)!;
 
@@ -80,28 +87,71 @@ describe('creating a key', () => {
     });
   });
 
+  const nameReason = 'Enter a name for the key.';
+  const limitReason = 'Enter a number greater than zero.';
   it.each([
-    { title: 'an empty name', name: '', limit: '' },
-    { title: 'a blank name', name: '   ', limit: '2' },
-    ...['0', '-1', 'abc', '1,5', 'Infinity', 'NaN', '9e15'].map((limit) => ({
+    { title: 'an empty name', name: '', limit: '', reasons: [nameReason, null] },
+    { title: 'a blank name', name: '   ', limit: '2', reasons: [nameReason, null] },
+    {
+      title: 'a blank name and the limit "0"',
+      name: '',
+      limit: '0',
+      reasons: [nameReason, limitReason],
+    },
+    ...['0', '-1', 'abc', '1,5', 'Infinity', 'NaN'].map((limit) => ({
       title: `the limit "${limit}"`,
       name: 'Phone',
       limit,
+      reasons: [null, limitReason],
     })),
+    {
+      title: 'the limit "1e-10", which rounds to 0 bytes',
+      name: 'Phone',
+      limit: '1e-10',
+      reasons: [null, 'That rounds to 0 bytes, which would cut the key off.'],
+    },
+    {
+      title: 'the limit "9e15"',
+      name: 'Phone',
+      limit: '9e15',
+      reasons: [null, 'Enter a limit below 8,388,608 GB.'],
+    },
   ])(
-    '"Create" with $title does nothing: the sheet stays with its text',
-    async ({ name, limit }) => {
+    '"Create" with $title stays open with the text and says why under the field',
+    async ({ name, limit, reasons }) => {
       const home = await keysPage();
       const sheet = await fillCreateSheet(home, name, limit);
       await home.user.click(within(sheet).getByRole('button', { name: 'Create' }));
       await settle();
       expect(screen.getByRole('dialog', { name: 'Create access key' })).toBe(sheet);
-      expect(within(sheet).getByLabelText('Key name')).toHaveValue(name);
-      expect(within(sheet).getByLabelText('Data limit in GB')).toHaveValue(limit);
+      const nameField = within(sheet).getByLabelText('Key name');
+      const limitField = within(sheet).getByLabelText('Data limit in GB');
+      expect(nameField).toHaveValue(name);
+      expect(limitField).toHaveValue(limit);
+      expect([reasonOf(nameField), reasonOf(limitField)]).toEqual(reasons);
+      // The first refused field has the focus, so its reason is read out with it.
+      expect(reasons[0] === null ? limitField : nameField).toHaveFocus();
       expect(home.api.changes).toEqual([]);
       expect(messages()).toEqual([]);
     },
   );
+
+  it('a reason goes when its field is edited, and "done" on the limit keeps the keyboard up', async () => {
+    const home = await keysPage();
+    const sheet = await fillCreateSheet(home, 'Phone', '1e-10');
+    const limitField = within(sheet).getByLabelText('Data limit in GB');
+    expect(limitField).toHaveAttribute('inputmode', 'decimal');
+    await home.user.type(limitField, '{Enter}');
+    expect(reasonOf(limitField)).toBe('That rounds to 0 bytes, which would cut the key off.');
+    expect(limitField).toHaveFocus();
+    await home.user.clear(limitField);
+    expect(reasonOf(limitField)).toBeNull();
+    await home.user.type(limitField, '0.5{Enter}');
+    await screen.findByRole('dialog', { name: 'Phone' });
+    expect(home.api.received.find((r) => r.path === '/access-keys/1/data-limit')?.body).toEqual({
+      limit: { bytes: 536_870_912 },
+    });
+  });
 
   it.each([
     {
@@ -203,7 +253,7 @@ describe('the created-key dialog', () => {
 describe('key actions from the Keys page', () => {
   /** Opens the action sheet of the only key on the page and taps the tile of one action. */
   async function chooseAction(home: HomeFixture, action: string) {
-    await home.user.click(await screen.findByRole('button', { name: 'More actions' }));
+    await home.user.click(await screen.findByRole('button', { name: /^More actions for / }));
     const sheet = await screen.findByRole('dialog');
     const tile = within(sheet)
       .getByRole('group', { name: 'Actions' })
@@ -253,19 +303,49 @@ describe('key actions from the Keys page', () => {
     expect(messages()).toEqual([]);
   });
 
-  it('set limit pre-fills two decimals; an entry of 1,5 is refused with a message', async () => {
-    const home = await keysPage([{ name: 'Laptop', limitBytes: 5 * gb }]);
+  it.each([
+    { entry: '1,5', reason: 'Enter a number greater than zero.' },
+    { entry: '-2', reason: 'Enter a number greater than zero.' },
+    { entry: '', reason: 'Enter a number greater than zero.' },
+    { entry: '1e-10', reason: 'That rounds to 0 bytes, which would cut the key off.' },
+    { entry: '8388608', reason: 'Enter a limit below 8,388,608 GB.' },
+  ])(
+    'set limit refuses "$entry" under the field, keeps it and stays open',
+    async ({ entry, reason }) => {
+      const home = await keysPage([{ name: 'Laptop', limitBytes: 5 * gb }]);
+      await chooseAction(home, 'limit');
+      const edit = await screen.findByRole('dialog', { name: 'Set data limit' });
+      const field = within(edit).getByLabelText('Limit in GB');
+      expect(field).toHaveValue('5.00');
+      expect(field).toHaveAttribute('inputmode', 'decimal');
+      await home.user.clear(field);
+      if (entry !== '') await home.user.type(field, entry);
+      await home.user.click(within(edit).getByRole('button', { name: 'Save' }));
+      await settle();
+      expect(screen.getByRole('dialog', { name: 'Set data limit' })).toBe(edit);
+      expect(field).toHaveValue(entry);
+      expect(reasonOf(field)).toBe(reason);
+      expect(field).toHaveFocus();
+      expect(home.api.changes).toEqual([]);
+      expect(messages()).toEqual([]);
+    },
+  );
+
+  it('set limit: a key below 0.005 GB pre-fills 0.00, which is refused; a corrected entry is sent', async () => {
+    const home = await keysPage([{ name: 'Laptop', limitBytes: 4096 }]);
     await chooseAction(home, 'limit');
     const edit = await screen.findByRole('dialog', { name: 'Set data limit' });
     const field = within(edit).getByLabelText('Limit in GB');
-    expect(field).toHaveValue('5.00');
+    expect(field).toHaveValue('0.00');
+    await home.user.type(field, '{Enter}');
+    expect(reasonOf(field)).toBe('Enter a number greater than zero.');
     await home.user.clear(field);
-    await home.user.type(field, '1,5');
-    await home.user.click(within(edit).getByRole('button', { name: 'Save' }));
+    await home.user.type(field, '2{Enter}');
     await waitFor(() => {
-      expect(messages()).toEqual(['Enter a number greater than zero.']);
+      expect(messages()).toEqual(['Data limit updated.']);
     });
-    expect(home.api.changes).toEqual([]);
+    expect(home.api.changes).toEqual(['PUT /access-keys/1/data-limit']);
+    expect(home.api.keys.get('1')?.limitBytes).toBe(2 * gb);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode, useState, type ReactElement, type ReactNode } from 'react';
-import { afterAll, beforeAll } from 'vitest';
 import { NavigatorHost } from '../../../core/navigation';
 import {
   DashboardSnapshot,
@@ -13,6 +12,8 @@ import {
   type OutlineServerInfoFields,
   type OutlineServerMetricsFields,
 } from '../../servers';
+
+export { giveScrollViewsHeight } from '../../../../test/support/scroll-view-height';
 
 export const fingerprint = 'AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12';
 
@@ -93,26 +94,6 @@ export function snapshot(
     keys: changes.keys ?? threeKeys,
     metrics: changes.metrics === undefined ? metrics() : changes.metrics,
     experimentalMetricsAvailable: changes.experimentalMetricsAvailable ?? true,
-  });
-}
-
-/**
- * Gives every scroll view of the file's tests a height of `height` px: jsdom lays nothing out,
- * and a virtual list needs a view with a height to know which rows it shows.
- */
-export function giveScrollViewsHeight(height: number): void {
-  let clientHeight: PropertyDescriptor | undefined;
-  beforeAll(() => {
-    clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains('corvane-scroll') ? height : 0;
-      },
-    });
-  });
-  afterAll(() => {
-    if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
   });
 }
 

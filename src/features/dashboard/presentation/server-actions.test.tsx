@@ -72,6 +72,12 @@ describe('removing the server from the phone', () => {
     expect(confirm).toHaveTextContent(
       'Only the encrypted configuration on this phone is removed. The Outline server and its keys are not changed.',
     );
+    // It names the server it removes: the active one, by label and host.
+    expect(
+      Array.from(confirm.querySelectorAll('[data-part="server-named"] bdi')).map(
+        (part) => part.textContent,
+      ),
+    ).toEqual(['Alpha', '203.0.113.9:4433']);
     await home.user.click(within(confirm).getByRole('button', { name: 'Cancel' }));
     await askRemove(home);
     await home.user.click(

@@ -9,6 +9,7 @@ import { Icon } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import { OutlinedButton } from '../../../core/widgets/standard-components';
 import type { OutlineServerConfig } from '../../servers';
+import { oneLine } from './page-column';
 
 /** What the server switcher closes with when the operator asks to pair another server. */
 export const addServerChoice = '__add';
@@ -114,6 +115,8 @@ function _ServerChoice({
       type="button"
       className="corvane-focus-ring corvane-hover"
       aria-current={active ? 'true' : undefined}
+      // Label and host read as two words; which one is open is the row's current state.
+      aria-label={`${server.label}, ${server.publicHost}`}
       onClick={onTap}
       style={{
         boxSizing: 'border-box',
@@ -146,20 +149,42 @@ function _ServerChoice({
       >
         <Icon glyph={DnsGlyph} size={20} color={active ? Palette.signal : Palette.muted} />
       </span>
-      <span
-        style={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontFamily: FontFamily.sansSerif,
-          fontSize: 15,
-          fontWeight: 600,
-          color: Palette.ink,
-        }}
-      >
-        <ServerText text={server.label} />
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span
+          data-part="server-label"
+          style={{
+            ...oneLine,
+            fontFamily: FontFamily.sansSerif,
+            fontSize: 15,
+            fontWeight: 600,
+            color: Palette.ink,
+          }}
+        >
+          <ServerText text={server.label} />
+        </span>
+        {/* Two servers may share a label; their hosts tell them apart. */}
+        <span
+          data-part="server-host"
+          style={{
+            ...oneLine,
+            // The bullet keeps its double blanks, as on the Settings page's server row.
+            whiteSpace: 'pre',
+            marginTop: 2,
+            fontFamily: FontFamily.sansSerif,
+            fontSize: 12,
+            color: Palette.muted,
+          }}
+        >
+          <ServerText text={server.publicHost} />
+          {active && (
+            <>
+              <span aria-hidden>{'  •  '}</span>
+              <span data-part="open-mark" style={{ color: Palette.signal, fontWeight: 600 }}>
+                Open
+              </span>
+            </>
+          )}
+        </span>
       </span>
       <Icon
         glyph={active ? CheckCircleGlyph : ChevronRightGlyph}

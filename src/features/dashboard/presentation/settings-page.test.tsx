@@ -49,7 +49,7 @@ const row = (title: string) =>
     (element) => element.querySelector('[data-part="row-title"]')?.textContent === title,
   )!;
 const sheet = () => screen.getByRole('dialog', { name: 'Access key order' });
-const tiles = () => within(sheet()).getAllByRole('button');
+const tiles = () => within(sheet()).getAllByRole('option');
 
 describe('SettingsPage', () => {
   it('shows the heading, the three groups and their rows', () => {
@@ -126,35 +126,33 @@ describe('SettingsPage', () => {
 });
 
 describe('the order sheet', () => {
-  it('offers the nine orders, the current one alone filled with panel and checked', async () => {
+  it('is the Keys page sheet under its own heading: nine orders, the current one alone filled and checked', async () => {
     const { user } = renderSettings({ sort: AccessKeySort.nameDescending });
     await user.click(row('Access key order'));
-    expect(within(sheet()).getByRole('heading', { name: 'Access key order' })).toBeInTheDocument();
+    expect(within(sheet()).getByRole('heading', { name: /ACCESS KEY ORDER$/ })).toBeInTheDocument();
     expect(tiles().map((tile) => tile.textContent)).toEqual(
-      AccessKeySort.values.map((order) => order.label),
-    );
-    const fills = tiles().map((tile) => tile.style.background);
-    const panel = 'rgb(34, 36, 30)';
-    const well = 'rgb(28, 30, 25)';
-    expect(fills).toEqual(
-      AccessKeySort.values.map((order) => (order === AccessKeySort.nameDescending ? panel : well)),
+      AccessKeySort.values.map((order) => order.label.toUpperCase()),
     );
     const current = tiles()[AccessKeySort.nameDescending.index]!;
-    expect(current).toHaveAttribute('aria-current', 'true');
+    expect(tiles().filter((tile) => tile.getAttribute('aria-selected') === 'true')).toEqual([
+      current,
+    ]);
+    // The current order stands out as plainly as on the Keys page: filled with the accent.
+    expect(current).toHaveStyle({ background: Palette.signal });
     const [symbol, check] = Array.from(current.querySelectorAll('svg'));
-    expect(symbol).toHaveAttribute('fill', Palette.signal);
-    expect(check).toHaveAttribute('fill', Palette.signal);
+    expect(symbol).toHaveAttribute('fill', Palette.onSignal);
+    expect(check).toHaveAttribute('fill', Palette.onSignal);
     for (const other of tiles().filter((tile) => tile !== current)) {
+      expect(other).toHaveStyle({ background: Palette.well });
       expect(other.querySelectorAll('svg')).toHaveLength(1);
       expect(other.querySelector('svg')).toHaveAttribute('fill', Palette.muted);
-      expect(other).not.toHaveAttribute('aria-current');
     }
   });
 
   it('reports the chosen order and closes', async () => {
     const { user, onSortChanged } = renderSettings();
     await user.click(row('Access key order'));
-    await user.click(within(sheet()).getByRole('button', { name: 'Last online / oldest' }));
+    await user.click(within(sheet()).getByRole('option', { name: 'LAST ONLINE / OLDEST' }));
     await waitFor(() => {
       expect(onSortChanged).toHaveBeenCalledWith(AccessKeySort.oldestOnline);
     });
@@ -167,7 +165,7 @@ describe('the order sheet', () => {
   it('reports the current order again when it is chosen', async () => {
     const { user, onSortChanged } = renderSettings({ sort: AccessKeySort.usageHigh });
     await user.click(row('Access key order'));
-    await user.click(within(sheet()).getByRole('button', { name: 'Usage / high to low' }));
+    await user.click(within(sheet()).getByRole('option', { name: 'USAGE / HIGH TO LOW' }));
     await waitFor(() => {
       expect(onSortChanged).toHaveBeenCalledWith(AccessKeySort.usageHigh);
     });
@@ -206,7 +204,7 @@ describe('the order sheet', () => {
       </NavigatorHost>,
     );
     await user.click(row('Access key order'));
-    await user.click(within(sheet()).getByRole('button', { name: 'Name / A to Z' }));
+    await user.click(within(sheet()).getByRole('option', { name: 'NAME / A TO Z' }));
     await waitFor(() => {
       expect(rows()[0]?.[1]).toBe('Name / A to Z');
     });

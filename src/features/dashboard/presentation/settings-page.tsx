@@ -1,13 +1,12 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
-import CheckGlyph from '@material-symbols/svg-400/outlined/check.svg?react';
 import ChevronRightGlyph from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
 import MobileLockGlyph from '@material-symbols/svg-400/outlined/mobile_lock_portrait.svg?react';
 import SortGlyph from '@material-symbols/svg-400/outlined/sort.svg?react';
 import StorageGlyph from '@material-symbols/svg-400/outlined/storage.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import VerifiedUserGlyph from '@material-symbols/svg-400/outlined/verified_user.svg?react';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { useNavigator, type RouteHandle } from '../../../core/navigation';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { FontFamily } from '../../../core/theme/typography';
 import { ControlPanel } from '../../../core/widgets/control-surface';
@@ -15,11 +14,11 @@ import { Icon, type IconGlyph } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import { Divider } from '../../../core/widgets/standard-components';
 import type { OutlineServerConfig } from '../../servers';
-import { AccessKeySort } from '../domain/access-keys';
+import type { AccessKeySort } from '../domain/access-keys';
 import { savedServersLine } from '../domain/server-figures';
-import { sortGlyph } from './access-key-symbols';
 import { oneLine, PageHeading, ScrollingPage } from './page-column';
 import { PressableRow } from './pressable-row';
+import { showAccessKeySortSheet } from './sort-sheet';
 
 export interface SettingsPageProps {
   /** The active server. */
@@ -54,22 +53,10 @@ export function SettingsPage({
   onAddServer,
 }: SettingsPageProps) {
   const navigator = useNavigator();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
-  const chooseSort = async () => {
-    const chosen = await navigator.showSheet<AccessKeySort>(
-      (route) => <_SortSheet route={route} current={sort} />,
-      { scrollControlled: true },
-    );
-    if (chosen === undefined || !mounted.current) return;
-    onSortChanged(chosen);
-  };
+  // The Keys page's own sheet, so the current order is marked the same way in both places.
+  const chooseSort = () =>
+    showAccessKeySortSheet(navigator, sort, onSortChanged, 'Access key order');
 
   return (
     <ScrollingPage page="settings" label="Settings" style={{ fontFamily: sansSerif }}>
@@ -225,85 +212,5 @@ function _SettingsRow({
         onTap && <Icon glyph={ChevronRightGlyph} size={20} color={Palette.muted} />
       )}
     </PressableRow>
-  );
-}
-
-/** The order sheet: a title and the nine orders as tiles, the current one filled and checked. */
-function _SortSheet({
-  route,
-  current,
-}: {
-  readonly route: RouteHandle<AccessKeySort>;
-  readonly current: AccessKeySort;
-}) {
-  return (
-    <div
-      data-part="order-sheet"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        fontFamily: sansSerif,
-        paddingTop: 4,
-        paddingLeft: 'max(16px, env(safe-area-inset-left, 0px))',
-        paddingRight: 'max(16px, env(safe-area-inset-right, 0px))',
-        paddingBottom: 18,
-      }}
-    >
-      <h2
-        id={route.labelId}
-        style={{
-          margin: '0 4px 14px',
-          fontFamily: sansSerif,
-          fontSize: 18,
-          fontWeight: 700,
-          color: Palette.ink,
-        }}
-      >
-        Access key order
-      </h2>
-      <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {AccessKeySort.values.map((order) => {
-          const chosen = order === current;
-          return (
-            <div key={order.name} role="listitem">
-              <PressableRow
-                onPress={() => {
-                  route.close(order);
-                }}
-                current={chosen}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 14,
-                  padding: '13px 14px',
-                  borderRadius: 12,
-                  background: chosen ? Palette.panel : Palette.well,
-                }}
-              >
-                <Icon
-                  glyph={sortGlyph(order)}
-                  size={21}
-                  color={chosen ? Palette.signal : Palette.muted}
-                />
-                <span
-                  style={{
-                    ...oneLine,
-                    flex: '1 1 auto',
-                    minWidth: 0,
-                    fontFamily: sansSerif,
-                    fontSize: 15,
-                    fontWeight: 600,
-                    color: Palette.ink,
-                  }}
-                >
-                  {order.label}
-                </span>
-                {chosen && <Icon glyph={CheckGlyph} size={21} color={Palette.signal} />}
-              </PressableRow>
-            </div>
-          );
-        })}
-      </div>
-    </div>
   );
 }

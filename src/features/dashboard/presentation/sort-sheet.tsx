@@ -15,23 +15,33 @@ export const SortSheetMetrics = {
   radius: 10,
 } as const;
 
+/** The Keys page's heading of the sheet. */
+export const sortSheetHeading = 'Arrange access keys';
+
 /**
- * Opens the sheet of the nine orders with `current` marked. A tap on a row reports that order
+ * Opens the sheet of the nine orders with `current` marked, under `heading` (the Keys page's
+ * by default; the Settings page names it after its row). A tap on a row reports that order
  * (also the current one again) and then closes the sheet; dismissing it reports nothing.
  */
 export function showAccessKeySortSheet(
   navigator: Navigator,
   current: AccessKeySort,
   onSortChanged: (sort: AccessKeySort) => void,
+  heading: string = sortSheetHeading,
 ): Promise<void> {
   return navigator
     .showSheet(
       (route) => (
-        <AccessKeySortSheet route={route} current={current} onSortChanged={onSortChanged} />
+        <AccessKeySortSheet
+          route={route}
+          current={current}
+          onSortChanged={onSortChanged}
+          heading={heading}
+        />
       ),
       // Taller than the default share of the screen when its rows need it; the list itself
       // stops at 62 % of the screen and scrolls.
-      { label: 'Arrange access keys', scrollControlled: true },
+      { label: heading, scrollControlled: true },
     )
     .then(() => undefined);
 }
@@ -67,17 +77,23 @@ export interface AccessKeySortSheetProps {
   readonly route: RouteHandle<undefined>;
   readonly current: AccessKeySort;
   readonly onSortChanged: (sort: AccessKeySort) => void;
+  readonly heading?: string;
 }
 
 /** The content of the sort sheet: its heading and one row per order. */
-export function AccessKeySortSheet({ route, current, onSortChanged }: AccessKeySortSheetProps) {
+export function AccessKeySortSheet({
+  route,
+  current,
+  onSortChanged,
+  heading = sortSheetHeading,
+}: AccessKeySortSheetProps) {
   return (
     <div
       data-part="sort-sheet"
       style={{ display: 'flex', flexDirection: 'column', padding: '4px 18px 20px', minHeight: 0 }}
     >
       <div id={route.labelId} style={{ marginBottom: 14 }}>
-        <SectionLabel label="Arrange access keys" index="SORT" />
+        <SectionLabel label={heading} index="SORT" />
       </div>
       <div
         role="listbox"

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../../../test/support/eventually';
 import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { failureOf } from '../../../../test/support/failures';
 import { FakeOutlineServer, fault } from '../../../../test/support/fake-outline-server';
@@ -86,7 +87,7 @@ function onEveryResponse(
 
 /** The pinned test clients are closed: no connection of theirs stays open on the server. */
 async function expectNoConnectionLeft() {
-  await vi.waitFor(() => {
+  await eventually(() => {
     expect(server.openConnections()).toBe(0);
   });
 }
@@ -241,7 +242,7 @@ describe('pairServer when no longer wanted', () => {
     server.setFault('GET', '/server', fault.stallBeforeHead());
     const abort = new AbortController();
     const { saved, result } = attempt({ signal: abort.signal });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.stats.requests).toHaveLength(1);
     });
     abort.abort();

@@ -1,5 +1,5 @@
 import { QueryObserver, type QueryClient, type QueryObserverResult } from '@tanstack/react-query';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
 import { FormatError, StateError } from '../../../core/errors';
 import { createAppQueryClient } from '../../../core/query-client';
@@ -142,18 +142,27 @@ describe('loading the catalog', () => {
   });
 
   it('fails with the damaged-data error and stays failed: no retry, no repair', async () => {
-    const catalog = catalogWith({ [listKey]: '{"not":"a list"}' });
-    catalog.watch();
-    const value = await loaded(catalog);
-    expect(value.error).toBeInstanceOf(FormatError);
-    expect(value.error?.message).toBe(damaged);
-    // A new watcher neither retries it.
-    const stop = catalog.watch();
-    stop();
-    catalog.watch();
-    expect(catalog.current()?.status).toBe('error');
-    expect(catalog.current()?.fetchStatus).toBe('idle');
-    expect(catalog.storage.calls.map((call) => call.op)).toEqual(['read']);
+    // A retry or a repair later on would wait on a timer: an hour of fake time lets any fire.
+    vi.useFakeTimers();
+    try {
+      const catalog = catalogWith({ [listKey]: '{"not":"a list"}' });
+      catalog.watch();
+      const result = loaded(catalog);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      const value = await result;
+      expect(value.error).toBeInstanceOf(FormatError);
+      expect(value.error?.message).toBe(damaged);
+      // Nor does a new watcher retry it.
+      const stop = catalog.watch();
+      stop();
+      catalog.watch();
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(catalog.current()?.status).toBe('error');
+      expect(catalog.current()?.fetchStatus).toBe('idle');
+      expect(catalog.storage.calls.map((call) => call.op)).toEqual(['read']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands a failure of the storage itself through unchanged', async () => {

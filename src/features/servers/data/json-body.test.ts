@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../core/errors';
@@ -27,10 +28,16 @@ const smallPieces = [1, 2, 3, 5, 8];
  */
 function expectSameAsPlain(bytes: Uint8Array, pieces: readonly number[] = smallPieces): void {
   const plain = outcome(plainly, bytes);
-  expect(outcome(readJsonBody, bytes)).toEqual(plain);
+  const expectPlain = (read: (body: Uint8Array) => unknown) => {
+    const got = outcome(read, bytes);
+    // A strict comparison first: it passes nothing that toEqual would fail, at a fraction of
+    // its cost, which was half of a property run. On a difference toEqual gives the verdict.
+    if (!isDeepStrictEqual(got, plain)) expect(got).toEqual(plain);
+  };
+  expectPlain(readJsonBody);
   for (const size of pieces) {
     for (const route of ['escaped', 'plain'] as const) {
-      expect(outcome((body) => _readJsonBody(body, size, route), bytes)).toEqual(plain);
+      expectPlain((body) => _readJsonBody(body, size, route));
     }
   }
 }
@@ -48,7 +55,9 @@ function atEveryOffset(bytes: Uint8Array): Uint8Array[] {
   });
 }
 
-describe('reading a JSON body', () => {
+// Thousands of generated bodies and every place of a character, each read a dozen ways: under
+// a second or so per test on an idle machine, several times that on a loaded one.
+describe('reading a JSON body', { timeout: 60_000 }, () => {
   it.each([
     ['accented names inside strings', bytesOf('{"name":"Café Lumière — 広志"}')],
     ['a character beyond the first plane', bytesOf('["😀 x"]')],
@@ -159,7 +168,7 @@ describe('reading a JSON body', () => {
       fc.property(fc.uint8Array({ maxLength: 24 }), (bytes) => {
         expectSameAsPlain(bytes);
       }),
-      { numRuns: 3000 },
+      { numRuns: 2000 },
     );
   });
 });

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../../test/support/eventually';
 import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { FakeOutlineServer, fault, type Fault } from '../../../../test/support/fake-outline-server';
 import { FormatError, OutlineApiException } from '../../../core/errors';
@@ -311,7 +312,7 @@ describe('loadDashboard joins the facts and the key list', () => {
         const load = failureOf(watched.loadDashboard()).finally(() => {
           settled = true;
         });
-        await vi.waitFor(() => {
+        await eventually(() => {
           expect(answered).toContain(server.apiUrl + failing);
           expect(server.requestsTo(stalled)).toHaveLength(1);
         });

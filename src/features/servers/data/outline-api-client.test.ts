@@ -17,6 +17,8 @@ import { PinnedHttpsError, type PinnedHttps } from '../../../platform/pinned-htt
 import { OutlineServerConfig } from '../domain/outline-models';
 import { OutlineApiClient, type OutlineApiTimeouts } from './outline-api-client';
 import { failureOf } from '../../../../test/support/failures';
+import { eventually } from '../../../../test/support/eventually';
+import { watchClientTlsSockets } from '../../../../test/support/tls-sockets';
 import { watchTlsWrites } from '../../../../test/support/tls-writes';
 
 const limit = 5 * 1024 * 1024;
@@ -141,17 +143,20 @@ describe('set-up', () => {
     } finally {
       writes.stop();
     }
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.openConnections()).toBe(0);
     });
     expect(server.stats.requestBytes).toBe(0);
     expect(client._client).toBeNull();
   });
 
+  // The probe's time-out is short only where it is what the test waits for: a peer that answers
+  // must have its answer read, however slowly, before the time-out could come.
   it.each([
     [
       'a peer that never completes the handshake',
       () => startRawServer(() => undefined),
+      300,
       /^The Outline server connection timed out\.$/,
     ],
     [
@@ -160,35 +165,41 @@ describe('set-up', () => {
         startRawServer((socket) => {
           socket.end('SSH-2.0-OpenSSH_9.6\r\n');
         }),
+      20_000,
       /^TLS certificate verification failed: TLS handshake with the server failed: [a-z ]+$/,
     ],
-  ])('the probe reports %s with the operator text', async (_title, start, text) => {
+  ])('the probe reports %s with the operator text', async (_title, start, probeTimeoutMs, text) => {
     const raw = await start();
     rawServers.push(raw);
     const failure = await failureOf(
-      newClient({ probeTimeoutMs: 300 }, adapter, configAt(raw.port)).testConnection(),
+      newClient({ probeTimeoutMs }, adapter, configAt(raw.port)).testConnection(),
     );
     expect(failure).toBeInstanceOf(OutlineApiException);
     expect(failure.message).toMatch(text);
   });
 
   it('once ready it never probes again, and refuses a changed certificate on new connections', async () => {
-    const { https, probes } = spiedAdapter();
-    const client = newClient({}, https);
-    await client.testConnection();
-    server.presentCertificate(otherCertificate);
-    server.dropConnections();
-    await vi.waitFor(() => {
-      expect(server.openConnections()).toBe(0);
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const before = server.stats.requestBytes;
-    const failure = await failureOf(client.testConnection());
-    // A transport failure after the probe reaches the caller unchanged.
-    expect(failure).toBeInstanceOf(PinnedHttpsError);
-    expect(failure).toMatchObject({ kind: 'tls' });
-    expect(server.stats.requestBytes).toBe(before);
-    expect(probes()).toBe(1);
+    const sockets = watchClientTlsSockets();
+    try {
+      const { https, probes } = spiedAdapter();
+      const client = newClient({}, https);
+      await client.testConnection();
+      server.presentCertificate(otherCertificate);
+      server.dropConnections();
+      // Once the client has seen every hang-up, its next request needs a new connection.
+      await eventually(() => {
+        expect(sockets.open()).toBe(0);
+      });
+      const before = server.stats.requestBytes;
+      const failure = await failureOf(client.testConnection());
+      // A transport failure after the probe reaches the caller unchanged.
+      expect(failure).toBeInstanceOf(PinnedHttpsError);
+      expect(failure).toMatchObject({ kind: 'tls' });
+      expect(server.stats.requestBytes).toBe(before);
+      expect(probes()).toBe(1);
+    } finally {
+      sockets.stop();
+    }
   });
 
   it('refuses a certificate the platform itself trusts when its fingerprint differs', async () => {
@@ -285,14 +296,14 @@ describe('closing', () => {
     };
     const client = newClient({}, https);
     const waiting = failureOf(client.loadDashboard());
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.stats.tlsHandshakes).toBe(2);
     });
     client.close();
     release();
     expect((await waiting).message).toBe(closedText);
     expect(closed).toEqual([true]);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.openConnections()).toBe(0);
     });
     expect(server.stats.requestBytes).toBe(0);
@@ -302,7 +313,7 @@ describe('closing', () => {
     server.setFault('GET', '/server', fault.stallBeforeHead());
     const client = newClient();
     const pending = failureOf(client.testConnection());
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(server.stats.requests).toHaveLength(1);
     });
     client.close();

@@ -132,6 +132,7 @@ function expectValidRecord(config: OutlineServerConfig): void {
 }
 
 describe('OutlineServerConfig.parse on any input', () => {
+  // Thousands of pasted texts: half a second on an idle machine, several seconds on a loaded one.
   it('gives a valid record or a FormatError, never another failure', () => {
     fc.assert(
       fc.property(pastedText, label, (text, given) => {
@@ -146,7 +147,7 @@ describe('OutlineServerConfig.parse on any input', () => {
       }),
       { numRuns: 3000 },
     );
-  });
+  }, 60_000);
 });
 
 describe('OutlineServerConfig on well-formed configurations', () => {

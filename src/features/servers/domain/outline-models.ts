@@ -438,6 +438,9 @@ export interface AccessKeyMetricValues {
 /** Lets `fromJson` hand over a date it has just made, which needs no private copy. */
 const _ownDate = Symbol('own date');
 
+/** The name a key gets when the server reports none (absent, null or blank). */
+export const unnamedKeyName = 'Unnamed key';
+
 /** One access key, joined with its own metrics once those are known. */
 export class OutlineAccessKey implements OutlineAccessKeyFields {
   readonly id: string;
@@ -476,7 +479,7 @@ export class OutlineAccessKey implements OutlineAccessKeyFields {
     return new OutlineAccessKey(
       {
         id,
-        name: name === '' ? 'Unnamed key' : name,
+        name: name === '' ? unnamedKeyName : name,
         accessUrl: _textOrNull(map, 'accessUrl') ?? '',
         dataLimitBytes:
           isJsonMap(dataLimit) && Object.hasOwn(dataLimit, 'bytes')

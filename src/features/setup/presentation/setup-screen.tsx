@@ -222,6 +222,8 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
                 minLines={5}
                 maxLines={8}
                 autoCorrect={false}
+                // Besides suggestions, "off" keeps the pasted configuration, an admin credential,
+                // out of the form state that Chromium saves on disk with the page's session.
                 autoComplete="off"
                 autoCapitalize="off"
                 fontSize={12}

@@ -91,6 +91,31 @@ final class FakeServer {
         return (int) number(call("POST", "/raw", "{\"behaviour\":\"" + behaviour + "\"}"), "port");
     }
 
+    /** A certificate in PEM and its PKCS#8 private key in PEM, made for this test run. */
+    static final class PemIdentity {
+        final String certPem;
+        final String keyPem;
+
+        PemIdentity(String certPem, String keyPem) {
+            this.certPem = certPem;
+            this.keyPem = keyPem;
+        }
+    }
+
+    /** Two self-signed identities for a TLS peer of the tests' own, distinct from the server's. */
+    PemIdentity[] peerIdentities() throws IOException {
+        String json = call("GET", "/peer-identities", null);
+        PemIdentity[] identities = new PemIdentity[2];
+        for (int i = 0; i < identities.length; i++) {
+            identities[i] = new PemIdentity(unescape(text(json, "certPem" + i)), unescape(text(json, "keyPem" + i)));
+        }
+        return identities;
+    }
+
+    private static String unescape(String jsonText) {
+        return jsonText.replace("\\n", "\n").replace("\\r", "\r").replace("\\/", "/");
+    }
+
     int unusedPort() throws IOException {
         return (int) number(call("GET", "/unused-port", null), "port");
     }

@@ -86,6 +86,13 @@ class PinnedHttpsClientTest {
         }
     }
 
+    /** How many of `workers` wait with a time-out: in a request, only for a connection to come free. */
+    private static long waiting(List<Thread> workers) {
+        synchronized (workers) {
+            return workers.stream().filter(worker -> worker.getState() == Thread.State.TIMED_WAITING).count();
+        }
+    }
+
     private static FakeServer.Stats stats() {
         try {
             return server.stats();
@@ -129,8 +136,8 @@ class PinnedHttpsClientTest {
             assertEquals(200, get(client, "/server").status);
             server.present("other");
             server.dropConnections();
-            // Let the pool see the hang-up, so the next request opens a new connection.
-            Thread.sleep(50);
+            // The pool sees the hang-up, so the next request opens a new connection.
+            waitFor("the hang-up", () -> stats().openConnections == 0);
             long bytesBefore = server.stats().requestBytes;
 
             assertEquals(PinnedHttpsException.Kind.TLS, failureKind(client, server.apiUrl + "/server"));
@@ -145,7 +152,7 @@ class PinnedHttpsClientTest {
             PinnedHttpsClient client = open();
             get(client, "/server");
             server.dropConnections();
-            Thread.sleep(50);
+            waitFor("the hang-up", () -> stats().openConnections == 0);
             assertEquals(200, get(client, "/server").status);
             FakeServer.Stats stats = server.stats();
             assertEquals(2, stats.tlsHandshakes);
@@ -261,14 +268,25 @@ class PinnedHttpsClientTest {
         void opensAtMostFourConnectionsAndCloseCancelsRunningAndQueuedRequests() throws Exception {
             server.fault("GET", "/server", "{\"kind\":\"stallBeforeHead\"}");
             PinnedHttpsClient client = open();
-            ExecutorService threads = Executors.newFixedThreadPool(6);
+            List<Thread> workers = Collections.synchronizedList(new ArrayList<>());
+            ExecutorService threads =
+                    Executors.newFixedThreadPool(
+                            6,
+                            task -> {
+                                Thread worker = new Thread(task);
+                                workers.add(worker);
+                                return worker;
+                            });
             try {
                 List<Future<PinnedHttpsException.Kind>> pending = new ArrayList<>();
                 for (int i = 0; i < 6; i++) {
                     pending.add(threads.submit(() -> failureKind(client, server.apiUrl + "/server")));
                 }
-                waitFor("four requests", () -> stats().requests == 4);
-                Thread.sleep(100);
+                // Four requests wait in a socket read for the stalled server; the other two wait,
+                // without a connection, for one of the four to come free.
+                waitFor(
+                        "four requests sent and two waiting",
+                        () -> stats().requests == 4 && waiting(workers) == 2);
                 assertEquals(4, server.stats().connections);
                 assertEquals(4, server.stats().requests);
                 client.close();

@@ -8,6 +8,7 @@ import java.security.GeneralSecurityException;
 import java.security.KeyPair;
 import java.security.KeyPairGenerator;
 import java.security.KeyStore;
+import java.security.KeyStoreException;
 import java.security.PrivateKey;
 import java.security.cert.Certificate;
 
@@ -29,14 +30,26 @@ final class KeystoreKeyPairs implements KeyPairSource {
         return keyStore;
     }
 
+    /**
+     * Asks by `getKey`: since Android 12 its null is the Keystore's own "no such key", while
+     * `containsAlias` and `getCertificate` also answer false or null when the Keystore fails, so
+     * they never decide that the pair is gone. Older Keystores answer null when unreachable too,
+     * one more reason why the vault never takes a missing pair for damage.
+     */
     @Override
-    public KeyPair getOrCreate() throws GeneralSecurityException {
+    public KeyPair get() throws GeneralSecurityException {
         KeyStore keyStore = keyStore();
         PrivateKey privateKey = (PrivateKey) keyStore.getKey(ALIAS, null);
+        if (privateKey == null) return null;
         Certificate certificate = keyStore.getCertificate(ALIAS);
-        if (privateKey != null && certificate != null) {
-            return new KeyPair(certificate.getPublicKey(), privateKey);
+        if (certificate == null) {
+            throw new KeyStoreException("The Android Keystore did not give the certificate of its key pair");
         }
+        return new KeyPair(certificate.getPublicKey(), privateKey);
+    }
+
+    @Override
+    public KeyPair create() throws GeneralSecurityException {
         KeyPairGenerator generator = KeyPairGenerator.getInstance(KeyProperties.KEY_ALGORITHM_RSA, PROVIDER);
         generator.initialize(
                 new KeyGenParameterSpec.Builder(
@@ -47,11 +60,5 @@ final class KeystoreKeyPairs implements KeyPairSource {
                         .setUserAuthenticationRequired(false)
                         .build());
         return generator.generateKeyPair();
-    }
-
-    @Override
-    public void delete() throws GeneralSecurityException {
-        KeyStore keyStore = keyStore();
-        if (keyStore.containsAlias(ALIAS)) keyStore.deleteEntry(ALIAS);
     }
 }

@@ -3,6 +3,9 @@ package app.corvane.securestorage;
 import android.content.SharedPreferences;
 import app.corvane.securestorage.core.EntryStore;
 import java.io.IOException;
+import java.util.HashSet;
+import java.util.Map;
+import java.util.Set;
 
 /** Entries in one private preferences file, each change committed to disk before returning. */
 final class PreferencesStore implements EntryStore {
@@ -22,13 +25,22 @@ final class PreferencesStore implements EntryStore {
     }
 
     @Override
-    public void put(String name, String text) throws IOException {
-        commit(preferences.edit().putString(name, text));
+    public Set<String> names() {
+        return new HashSet<>(preferences.getAll().keySet());
     }
 
+    /** One editor, one commit: the preferences file is replaced whole, so all changes land or none. */
     @Override
-    public void remove(String name) throws IOException {
-        commit(preferences.edit().remove(name));
+    public void commit(Map<String, String> changes) throws IOException {
+        SharedPreferences.Editor editor = preferences.edit();
+        for (Map.Entry<String, String> change : changes.entrySet()) {
+            if (change.getValue() == null) {
+                editor.remove(change.getKey());
+            } else {
+                editor.putString(change.getKey(), change.getValue());
+            }
+        }
+        commit(editor);
     }
 
     @Override

@@ -11,21 +11,35 @@ import javax.net.ssl.X509ExtendedTrustManager;
  * The one trust decision: the SHA-256 of the server certificate's DER encoding equals the pin.
  * Chains, names and dates play no part, and the platform's trusted authorities are never asked.
  * Extending {@code X509ExtendedTrustManager} keeps the runtime from wrapping this decision in
- * checks of its own. Without a pin (the probe) every certificate passes and is only recorded.
+ * checks of its own. The runtime asks again at every handshake of the connection, a
+ * renegotiation's included, so a connection that carries requests never takes another
+ * certificate. Without a pin (the bare probe, whose connection never carries a request) every
+ * certificate passes and is only recorded.
  */
 final class PinTrustManager extends X509ExtendedTrustManager {
     private final String pin;
     private final String peer;
     private volatile byte[] offered;
+    private volatile byte[] refused;
 
-    PinTrustManager(String pin, String peer) {
+    /** @param pin the pin every handshake must show, or null to record without judging */
+    PinTrustManager(String pin, String host, int port) {
         this.pin = pin;
-        this.peer = peer;
+        this.peer = host + ":" + port;
+    }
+
+    String pin() {
+        return pin;
     }
 
     /** The DER of the last certificate offered to the decision, or null. */
     byte[] offered() {
         return offered;
+    }
+
+    /** The DER of the last certificate refused for not matching the pin, or null. */
+    byte[] refused() {
+        return refused;
     }
 
     private void decide(X509Certificate[] chain) throws CertificateException {
@@ -40,6 +54,7 @@ final class PinTrustManager extends X509ExtendedTrustManager {
         }
         offered = der;
         if (pin != null && !Pins.matches(pin, der)) {
+            refused = der;
             throw new CertificateException(
                     "The certificate of " + peer + " does not match the pinned SHA-256 fingerprint");
         }

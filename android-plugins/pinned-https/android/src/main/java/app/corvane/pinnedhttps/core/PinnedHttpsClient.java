@@ -122,23 +122,32 @@ public final class PinnedHttpsClient {
      * The probe on this client's pool, so that setting up costs no extra connection: when the
      * certificate matches the pin, the probe's connection stays open for the first request, and
      * a second connection is opened beside it meanwhile for the request sent alongside. Nothing
-     * is written on either before its own certificate matched. A failed probe closes the client.
+     * is written on either before its own certificate matched, and the probe's handshakes are
+     * decided by the pin as every other connection's are, so a renegotiation on the kept
+     * connection cannot bring in another certificate. A certificate the pin refused is given back
+     * (the caller tells the operator it does not match); any other failed probe closes the client.
      *
-     * @return the DER of the certificate the peer presented, or null when it presented none
+     * @return the DER of the certificate the peer presented
      */
     public byte[] probe(String host, int port, long timeoutMs) throws PinnedHttpsException {
         String bare = HttpTarget.bareHost(host);
         String key = bare.toLowerCase(Locale.ROOT) + ":" + port;
         Preconnect beside = settings.maxConnectionsPerHost > 1 ? preconnect(bare, port, key) : null;
+        PinTrustManager trust = new PinTrustManager(pin, bare, port);
         TlsConnector.Tls tls;
         try {
-            tls = TlsProbe.open(bare, port, timeoutMs);
+            tls = TlsProbe.open(bare, port, trust, timeoutMs);
         } catch (PinnedHttpsException e) {
-            close();
-            throw e;
+            byte[] refused = trust.refused();
+            if (refused == null || e.kind() != PinnedHttpsException.Kind.TLS) {
+                close();
+                throw e;
+            }
+            if (beside != null) beside.watch.fire(closedError());
+            return refused;
         }
         byte[] der = tls.peerCertificate;
-        if (der != null && Pins.matches(pin, der) && adopt(key, tls)) return der;
+        if (adopt(key, tls)) return der;
         TlsProbe.closeGracefully(tls);
         if (beside != null) beside.watch.fire(closedError());
         return der;

@@ -49,6 +49,13 @@ final class TlsConnector {
 
     private TlsConnector() {}
 
+    /** A connection whose every handshake must show the pinned certificate. */
+    static Tls connect(
+            String host, int port, String pin, long connectTimeoutMs, Watchdog watch, Runnable onTcpConnected)
+            throws PinnedHttpsException {
+        return connect(host, port, new PinTrustManager(pin, host, port), connectTimeoutMs, watch, onTcpConnected);
+    }
+
     /**
      * Connects within `connectTimeoutMs` (running out is a network failure, as is any other
      * failure before the TCP connection stands) and then handshakes; every failure after that
@@ -57,12 +64,19 @@ final class TlsConnector {
      * socket's.
      *
      * <p>Every connection gets a fresh TLS context, so no session is ever offered for resumption:
-     * a resumed session would skip the certificate, and with it the pin.
+     * a resumed session would skip the certificate, and with it the pin. `trust` stays the
+     * connection's trust decision for its whole life, renegotiations included.
      */
     static Tls connect(
-            String host, int port, String pin, long connectTimeoutMs, Watchdog watch, Runnable onTcpConnected)
+            String host,
+            int port,
+            PinTrustManager trust,
+            long connectTimeoutMs,
+            Watchdog watch,
+            Runnable onTcpConnected)
             throws PinnedHttpsException {
         String peer = host + ":" + port;
+        String pin = trust.pin();
         Socket plain = new Socket();
         watch.watch(plain);
         try {
@@ -86,7 +100,6 @@ final class TlsConnector {
 
         if (onTcpConnected != null) onTcpConnected.run();
 
-        PinTrustManager trust = new PinTrustManager(pin, peer);
         SSLSocket ssl;
         try {
             SSLContext context = SSLContext.getInstance("TLS");
