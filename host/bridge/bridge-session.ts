@@ -30,6 +30,7 @@ import type {
   PublicConfigSubscription,
 } from '../../src/platform/public-config-source';
 import type { SecureStorage } from '../../src/platform/secure-storage';
+import { isJsonMap } from '../../src/core/json';
 
 /** The port adapters the host offers over the bridge. */
 export interface BridgeServices {
@@ -96,10 +97,8 @@ const isClientId = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 const isPort = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;
-const isRecord = (value: unknown): value is Params =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isStringRecord = (value: unknown): value is Record<string, string> =>
-  isRecord(value) && Object.values(value).every(isString);
+  isJsonMap(value) && Object.values(value).every(isString);
 const isMethod = (value: unknown): value is 'GET' | 'POST' | 'PUT' | 'DELETE' =>
   value === 'GET' || value === 'POST' || value === 'PUT' || value === 'DELETE';
 const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
@@ -115,7 +114,7 @@ const SETTINGS_FIELDS: readonly (keyof PinnedClientSettings)[] = [
 ];
 
 function clientSettings(params: Params): PinnedClientSettings {
-  const given = field(params, 'settings', isRecord, 'an object');
+  const given = field(params, 'settings', isJsonMap, 'an object');
   const settings: Partial<Record<keyof PinnedClientSettings, number>> = {};
   for (const name of SETTINGS_FIELDS) {
     settings[name] = field(given, name, isPositiveNumber, 'a positive number');
@@ -238,7 +237,7 @@ export class BridgeSession {
   }
 
   #receive(frame: unknown): void {
-    if (!isRecord(frame) || frame['type'] !== 'call' || !isClientId(frame['id'])) {
+    if (!isJsonMap(frame) || frame['type'] !== 'call' || !isClientId(frame['id'])) {
       this.#refuse(1008, 'malformed frame');
       return;
     }
@@ -251,7 +250,7 @@ export class BridgeSession {
         : undefined;
     const call = async (): Promise<unknown> => {
       if (handler === undefined) throw new MalformedCallError('Unknown bridge method.');
-      if (!isRecord(params)) throw new MalformedCallError('Malformed bridge call: no parameters.');
+      if (!isJsonMap(params)) throw new MalformedCallError('Malformed bridge call: no parameters.');
       return handler(params, id);
     };
     call().then(

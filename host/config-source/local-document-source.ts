@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { PublicConfigListener } from '../../src/platform/public-config-source';
 import { followDocument, type Reading } from './document-follower';
 import type { HostPublicConfigSource } from './host-source';
+import { isJsonMap } from '../../src/core/json';
 
 export const PUBLIC_CONFIG_FILE_NAME = 'public-config.json';
 
@@ -38,10 +39,6 @@ export interface LocalDocumentSourceOptions {
 
 /** A document that cannot be used, with the reason the operator is shown. */
 class DocumentError extends Error {}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -122,7 +119,7 @@ async function readDocument(path: string, fileName: string): Promise<Reading> {
   } catch (error) {
     return { error: new Error(`${fileName} is not valid JSON: ${(error as Error).message}`) };
   }
-  if (!isRecord(value)) {
+  if (!isJsonMap(value)) {
     return { error: new Error(`${fileName} must hold a JSON object, not ${kindOf(value)}.`) };
   }
   if (nestsDeeperThan(value, MAX_DOCUMENT_DEPTH)) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { jsonTextForm } from './json';
+import { isJsonMap, jsonTextForm } from './json';
 
 /** [undefined, <hole>, a function]. */
 const holey: unknown[] = [undefined];
@@ -34,5 +34,22 @@ describe('jsonTextForm', { timeout: 60_000 }, () => {
     const depth = 200_000;
     const text = `${'[{"k":'.repeat(depth)}0${'}]'.repeat(depth)}`;
     expect(jsonTextForm(JSON.parse(text))).toBe(text);
+  });
+});
+
+describe('isJsonMap', () => {
+  it.each([
+    { title: 'an empty object', value: {}, map: true },
+    { title: 'an object with fields', value: { message: 'refused' }, map: true },
+    {
+      title: 'an array, even one that has a message field',
+      value: Object.assign([], { message: 'x' }),
+      map: false,
+    },
+    { title: 'null', value: null, map: false },
+    { title: 'a text', value: 'refused', map: false },
+    { title: 'a number', value: 7, map: false },
+  ])('takes $title for a map: $map', ({ value, map }) => {
+    expect(isJsonMap(value)).toBe(map);
   });
 });

@@ -11,14 +11,12 @@
  * view into the frame's own buffer, no copy.
  */
 
+import { isJsonMap } from '../../core/json';
+
 type FrameRecord = Record<string, unknown>;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-function isRecord(value: unknown): value is FrameRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The part of a frame that may hold bytes: a call's parameters, a reply's result. */
 function payloadKey(frame: FrameRecord): 'params' | 'result' | null {
@@ -32,7 +30,7 @@ export function encodeFrame(frame: object): string | Uint8Array<ArrayBuffer> {
   const record = frame as FrameRecord;
   const key = payloadKey(record);
   const payload = key === null ? undefined : record[key];
-  if (key !== null && isRecord(payload)) {
+  if (key !== null && isJsonMap(payload)) {
     for (const [name, value] of Object.entries(payload)) {
       if (!(value instanceof Uint8Array)) continue;
       const rest = Object.fromEntries(Object.entries(payload).filter(([other]) => other !== name));
@@ -61,10 +59,10 @@ export function decodeBinaryFrame(data: Uint8Array): FrameRecord | null {
   } catch {
     return null;
   }
-  if (!isRecord(head) || typeof head['bytes'] !== 'string') return null;
+  if (!isJsonMap(head) || typeof head['bytes'] !== 'string') return null;
   const key = payloadKey(head);
   const payload = key === null ? undefined : head[key];
-  if (key === null || !isRecord(payload)) return null;
+  if (key === null || !isJsonMap(payload)) return null;
   const { bytes: name, ...frame } = head;
   return { ...frame, [key]: { ...payload, [name]: data.subarray(4 + headLength) } };
 }

@@ -9,6 +9,7 @@ import {
 } from './protocol';
 import { PinnedHttpsError } from '../pinned-https';
 import { decodeBinaryFrame, encodeFrame } from './binary-frames';
+import { isJsonMap } from '../../core/json';
 
 /** A failure of the bridge itself: the host refused the page, or the socket to it closed. */
 export class BridgeError extends Error {
@@ -179,11 +180,11 @@ export class BridgeConnection {
     } else {
       return;
     }
-    if (isRecord(frame) && frame['type'] === 'event' && typeof frame['stream'] === 'number') {
+    if (isJsonMap(frame) && frame['type'] === 'event' && typeof frame['stream'] === 'number') {
       this.#streams.get(frame['stream'])?.event(frame['value']);
       return;
     }
-    if (!isRecord(frame) || frame['type'] !== 'reply' || typeof frame['id'] !== 'number') return;
+    if (!isJsonMap(frame) || frame['type'] !== 'reply' || typeof frame['id'] !== 'number') return;
     const pending = this.#pending.get(frame['id']);
     if (pending === undefined) return;
     this.#pending.delete(frame['id']);
@@ -202,13 +203,9 @@ export class BridgeConnection {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** Rebuilds a port's failure from its bridge form, keeping its kind and message. */
 export function errorFromPayload(payload: unknown): Error {
-  if (!isRecord(payload) || typeof payload['message'] !== 'string') {
+  if (!isJsonMap(payload) || typeof payload['message'] !== 'string') {
     return new BridgeError('The Corvane desktop host sent a malformed answer.');
   }
   const message = payload['message'];

@@ -1,27 +1,24 @@
 import { BridgeError, errorFromPayload, type BridgeConnection } from './bridge-connection';
 import { firestoreValueFromBridge } from '../firestore-plain-value';
 import type { PublicConfigListener, PublicConfigSource } from '../public-config-source';
+import { isJsonMap } from '../../core/json';
 
 const MALFORMED_EVENT_MESSAGE = 'The Corvane desktop host sent a malformed configuration event.';
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Hands one event of the host's stream to the listener: a snapshot, or the source's failure. */
 function deliver(value: unknown, listener: PublicConfigListener): void {
-  if (isRecord(value) && 'snapshot' in value) {
+  if (isJsonMap(value) && 'snapshot' in value) {
     const snapshot = value['snapshot'];
     if (snapshot === null) {
       listener.snapshot(null);
       return;
     }
-    if (isRecord(snapshot)) {
+    if (isJsonMap(snapshot)) {
       listener.snapshot(firestoreValueFromBridge(snapshot) as Readonly<Record<string, unknown>>);
       return;
     }
   }
-  if (isRecord(value) && 'error' in value) {
+  if (isJsonMap(value) && 'error' in value) {
     listener.error(errorFromPayload(value['error']));
     return;
   }
