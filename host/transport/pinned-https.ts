@@ -19,6 +19,7 @@ import * as https from 'node:https';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
+import { percentEncode } from '../../src/core/percent-encoding';
 import {
   CLIENT_CLOSED_MESSAGE,
   PinnedHttpsError,
@@ -300,8 +301,6 @@ class PinnedAgent extends https.Agent {
   }
 }
 
-const utf8 = new TextEncoder();
-
 /**
  * The path and query of an absolute URL as written. A parsed URL would resolve "." and ".."
  * segments, also in their %2E forms, so that a percent-encoded id such as %2E%2E would reach
@@ -313,12 +312,7 @@ function requestTarget(url: string): string {
   const pathStart = rest.search(/[/?#]/);
   let target = pathStart < 0 ? '/' : rest.slice(pathStart).replace(/#.*$/s, '');
   if (!target.startsWith('/')) target = `/${target}`;
-  return target.replace(/[^\x21-\x7e]+/gu, (run) =>
-    Array.from(
-      utf8.encode(run),
-      (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
-    ).join(''),
-  );
+  return percentEncode(target, (byte) => byte >= 0x21 && byte <= 0x7e);
 }
 
 function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {

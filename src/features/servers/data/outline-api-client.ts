@@ -10,6 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError, OutlineApiException } from '../../../core/errors';
 import { decodeJson, decodeUtf8, isJsonMap, jsonTextForm, type JsonMap } from '../../../core/json';
+import { percentEncode } from '../../../core/percent-encoding';
 import {
   PinnedHttpsError,
   type PinnedClientSettings,
@@ -77,14 +78,9 @@ const experimentalMetricsPath = '/experimental/server/metrics?since=30d';
 
 const utf8 = new TextEncoder();
 
-function _percent(byte: number): string {
-  return `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-}
-
 /**
  * An id as one path segment: ASCII letters, digits and - _ . ! ~ * ' ( ) stay, every other
- * character becomes the %XX forms of its UTF-8 bytes. Unlike `encodeURIComponent`, a lone
- * surrogate (which JSON text can carry) does not throw: it is encoded as U+FFFD.
+ * character becomes the %XX forms of its UTF-8 bytes (a lone surrogate those of U+FFFD).
  *
  * An id of "." or ".." would be a dot segment that URL handling resolves, sending the request
  * to another resource (".." in a key's rename path names the server's name); its dots are
@@ -92,13 +88,10 @@ function _percent(byte: number): string {
  */
 function _encodeSegment(id: string): string {
   if (id === '.' || id === '..') return id.replace(/\./g, '%2E');
-  let encoded = '';
-  for (const byte of utf8.encode(id)) {
-    const char = String.fromCharCode(byte);
-    encoded += /[A-Za-z0-9\-_.!~*'()]/.test(char) ? char : _percent(byte);
-  }
-  return encoded;
+  return percentEncode(id, (byte) => _segmentBytes.test(String.fromCharCode(byte)));
 }
+
+const _segmentBytes = /[A-Za-z0-9\-_.!~*'()]/;
 
 /** The own value of `key` when `value` is a JSON object, else undefined. */
 function _memberOf(value: unknown, key: string): unknown {
