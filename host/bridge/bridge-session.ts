@@ -3,7 +3,7 @@
  * The socket reaching this point has passed the Host, Origin and token checks.
  */
 import type { WebSocket } from 'ws';
-import { createStaticPublicConfigSource } from '../config-source/static-source';
+import { createStaticPublicConfigSource } from '../../src/platform/static-public-config-source';
 import { webUrlOrThrow } from '../launcher/external-url';
 import type { ExternalUrl } from '../../src/platform/external-url';
 import {

@@ -6,15 +6,14 @@
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   connectFirestoreEmulator,
-  doc,
   getFirestore,
-  onSnapshot,
   setLogLevel,
   terminate,
   type Firestore,
 } from 'firebase/firestore';
 import { randomUUID } from 'node:crypto';
 import { firestoreBridgeValue } from '../../src/platform/firestore-plain-value';
+import { listenToPublicConfigDocument } from '../../src/platform/firestore-public-config';
 import {
   PUBLIC_CONFIG_COLLECTION,
   PUBLIC_CONFIG_DOCUMENT,
@@ -29,9 +28,7 @@ export interface FirestoreSourceOptions {
   readonly emulatorHost?: string | undefined;
 }
 
-/** The message of a listener's failure when the document was never read and the client is offline. */
-export const FIRESTORE_OFFLINE_MESSAGE =
-  'Cloud Firestore could not be reached, so the app configuration is not known yet.';
+export { FIRESTORE_OFFLINE_MESSAGE } from '../../src/platform/firestore-public-config';
 
 /** Splits `host:port` (the host may be an IPv6 address in brackets). */
 export function parseEmulatorHost(value: string): { host: string; port: number } {
@@ -68,39 +65,13 @@ export function createFirestoreSource(options: FirestoreSourceOptions): HostPubl
   };
 
   const listen = (listener: PublicConfigListener) => {
-    let active = true;
-    if (client === undefined) {
-      queueMicrotask(() => {
-        if (active) listener.error(new Error('The Cloud Firestore client was not initialised.'));
-      });
-      return {
-        cancel: () => {
-          active = false;
-        },
-      };
-    }
-    const unsubscribe = onSnapshot(
-      doc(client.db, PUBLIC_CONFIG_COLLECTION, PUBLIC_CONFIG_DOCUMENT),
-      (snapshot) => {
-        if (!active) return;
-        if (snapshot.exists()) {
-          listener.snapshot(firestoreBridgeValue(snapshot.data()) as Record<string, unknown>);
-        } else if (snapshot.metadata.fromCache) {
-          // Offline before the document was ever read: "no document" would be a guess, and would
-          // let the app through whatever the real document says.
-          listener.error(new Error(FIRESTORE_OFFLINE_MESSAGE));
-        } else {
-          listener.snapshot(null);
-        }
-      },
-      (error) => {
-        if (active) listener.error(error);
-      },
+    const subscription = listenToPublicConfigDocument(
+      client?.db,
+      listener,
+      (data) => firestoreBridgeValue(data) as Record<string, unknown>,
     );
     const cancel = (): void => {
-      if (!active) return;
-      active = false;
-      unsubscribe();
+      subscription.cancel();
       listeners.delete(cancel);
     };
     listeners.add(cancel);

@@ -1,25 +1,12 @@
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import {
-  doc,
-  getFirestore,
-  onSnapshot,
-  setLogLevel,
-  type DocumentSnapshot,
-  type Firestore,
-} from 'firebase/firestore';
+import { getFirestore, setLogLevel, type Firestore } from 'firebase/firestore';
 import { firestorePlainValue } from '../firestore-plain-value';
-import {
-  PUBLIC_CONFIG_COLLECTION,
-  PUBLIC_CONFIG_DOCUMENT,
-  type PublicConfigListener,
-  type PublicConfigSnapshot,
-  type PublicConfigSource,
-} from '../public-config-source';
+import { listenToPublicConfigDocument } from '../firestore-public-config';
+import type { PublicConfigSnapshot, PublicConfigSource } from '../public-config-source';
+import { createStaticPublicConfigSource } from '../static-public-config-source';
 import embeddedDocument from './embedded-public-config.json';
 
-/** The message of a listener's failure when the document was never read and the phone is offline. */
-export const FIRESTORE_OFFLINE_MESSAGE =
-  'Cloud Firestore could not be reached, so the app configuration is not known yet.';
+export { FIRESTORE_OFFLINE_MESSAGE } from '../firestore-public-config';
 
 export const FIREBASE_SETTINGS_INVALID_MESSAGE =
   'The Firebase settings built into this app are not a JSON object with a projectId and an apiKey.';
@@ -69,44 +56,12 @@ export function createFirestorePublicConfigSource(settings: FirebaseOptions): Pu
       });
       return initialized;
     },
-    listen(listener: PublicConfigListener) {
-      let active = true;
-      if (client === undefined) {
-        queueMicrotask(() => {
-          if (active) listener.error(new Error('The Cloud Firestore client was not initialised.'));
-        });
-        return {
-          cancel() {
-            active = false;
-          },
-        };
-      }
-      const unsubscribe = onSnapshot(
-        doc(client.db, PUBLIC_CONFIG_COLLECTION, PUBLIC_CONFIG_DOCUMENT),
-        (snapshot: DocumentSnapshot) => {
-          if (!active) return;
-          if (snapshot.exists()) {
-            listener.snapshot(firestorePlainValue(snapshot.data()) as PublicConfigSnapshot);
-          } else if (snapshot.metadata.fromCache) {
-            // Offline before the document was ever read: "no document" would be a guess that
-            // lets the app through whatever the real document says.
-            listener.error(new Error(FIRESTORE_OFFLINE_MESSAGE));
-          } else {
-            listener.snapshot(null);
-          }
-        },
-        (error: Error) => {
-          if (active) listener.error(error);
-        },
-      );
-      return {
-        cancel() {
-          if (!active) return;
-          active = false;
-          unsubscribe();
-        },
-      };
-    },
+    listen: (listener) =>
+      listenToPublicConfigDocument(
+        client?.db,
+        listener,
+        (data) => firestorePlainValue(data) as PublicConfigSnapshot,
+      ),
   };
 }
 
@@ -114,20 +69,7 @@ export function createFirestorePublicConfigSource(settings: FirebaseOptions): Pu
 export function createEmbeddedPublicConfigSource(
   document: PublicConfigSnapshot = embeddedDocument,
 ): PublicConfigSource {
-  return {
-    initialize: () => Promise.resolve(),
-    listen(listener) {
-      let active = true;
-      queueMicrotask(() => {
-        if (active) listener.snapshot(document);
-      });
-      return {
-        cancel() {
-          active = false;
-        },
-      };
-    },
-  };
+  return createStaticPublicConfigSource(document);
 }
 
 /** Firestore when the build was given Firebase settings, else the embedded document. */

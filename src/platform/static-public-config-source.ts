@@ -1,7 +1,4 @@
-import type {
-  PublicConfigSnapshot,
-  PublicConfigSource,
-} from '../../src/platform/public-config-source';
+import type { PublicConfigSnapshot, PublicConfigSource } from './public-config-source';
 
 /** A source whose document never changes: every listener gets `snapshot` once. */
 export function createStaticPublicConfigSource(snapshot: PublicConfigSnapshot): PublicConfigSource {
