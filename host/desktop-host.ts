@@ -32,7 +32,10 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
 
-/** Frames on the bridge are small calls and answers; the largest is a 5 MiB body in base64. */
+/**
+ * Frames on the bridge are small calls and answers; the largest carries a 5 MiB body, whose bytes
+ * travel as they are in a binary frame beside a short JSON head.
+ */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface DesktopHostOptions {

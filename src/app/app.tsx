@@ -12,7 +12,8 @@ import {
   type ServerCatalogState,
 } from '../features/servers';
 import { SetupScreen } from '../features/setup';
-import { AppTheme } from './theme/app-theme';
+// The theme's stylesheet: the fonts, the palette's custom properties and the page defaults.
+import './theme/app-theme.css';
 
 const appTitle = 'Corvane';
 const appLocale = 'en-US';
@@ -25,9 +26,6 @@ export function CorvaneApp() {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
-    for (const [property, value] of Object.entries(AppTheme.dark().customProperties)) {
-      document.documentElement.style.setProperty(property, value);
-    }
   }, []);
   return (
     <NavigatorHost>

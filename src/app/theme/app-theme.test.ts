@@ -26,7 +26,6 @@ describe('AppTheme.dark', () => {
       outlineVariant: Palette.line,
     });
     expect(theme.defaultFontFamily).toContain('SpaceMono');
-    expect(theme.customProperties['--color-line-strong']).toBe(Palette.lineStrong);
     expect(
       Object.values(theme.textTheme).every((style) => style.fontFamily.includes('SpaceMono')),
     ).toBe(true);

@@ -1,13 +1,6 @@
 import './app-theme.css';
 import { ComponentLooks } from '../../core/theme/looks';
-import {
-  ColorScheme,
-  Palette,
-  dialogBarrierColor,
-  paletteProperty,
-  paletteRoles,
-  type PaletteRole,
-} from '../../core/theme/palette';
+import { ColorScheme, Palette, dialogBarrierColor } from '../../core/theme/palette';
 import { FontFamily, TextStyles } from '../../core/theme/typography';
 
 /** The complete theme: palette, colour scheme, typefaces, text theme and component looks. */
@@ -21,20 +14,15 @@ export interface AppThemeData {
   readonly textTheme: typeof TextStyles;
   readonly components: typeof ComponentLooks;
   readonly dialogBarrierColor: string;
-  /** The palette as CSS custom properties (`--color-signal` and so on). */
-  readonly customProperties: Readonly<Record<`--color-${string}`, string>>;
 }
 
 /**
  * Corvane's single theme. There is no light variant and no switching; `dark()` holds no state
  * and every call builds an equal (deeply frozen) theme. Importing this module also installs the
- * stylesheet with the fonts, the custom properties and the page defaults.
+ * stylesheet with the fonts, the palette's custom properties (palette.css) and the page defaults.
  */
 export const AppTheme = {
   dark(): AppThemeData {
-    const customProperties = Object.fromEntries(
-      paletteRoles.map((role: PaletteRole) => [paletteProperty(role), Palette[role]]),
-    ) as Record<`--color-${string}`, string>;
     return deepFreeze({
       brightness: 'dark',
       palette: { ...Palette },
@@ -44,7 +32,6 @@ export const AppTheme = {
       textTheme: structuredClone(TextStyles),
       components: structuredClone(ComponentLooks),
       dialogBarrierColor,
-      customProperties,
     });
   },
 } as const;

@@ -4,11 +4,15 @@ import { DashboardSnapshot } from './dashboard-providers';
 
 /** A key with the given usage, seen at `seen` (Unix milliseconds) or never. */
 function key(usageBytes: number, seen: number | null = null): OutlineAccessKey {
-  return OutlineAccessKey.fromJson({ id: String(usageBytes) }).withMetrics(
-    seen === null ? null : new Date(seen),
-    null,
+  return new OutlineAccessKey({
+    id: String(usageBytes),
+    name: 'Key',
+    accessUrl: '',
+    dataLimitBytes: null,
     usageBytes,
-  );
+    lastTrafficSeen: seen === null ? null : new Date(seen),
+    peakDevices: null,
+  });
 }
 
 function snapshot(keys: OutlineAccessKey[]): DashboardSnapshot {

@@ -515,30 +515,17 @@ describe('OutlineAccessKey', () => {
     expect(OutlineAccessKey.fromJson({ dataLimit }).dataLimitBytes).toBe(expected);
   });
 
-  it('replaces exactly the metric fields with withMetrics', () => {
-    const key = OutlineAccessKey.fromJson({
-      id: '1',
-      name: 'a',
-      accessUrl: 'ss://x',
-      dataLimit: { bytes: 9 },
-    });
-    const seen = new Date(1_700_000_000_000);
-    const joined = key.withMetrics(seen, 3, 1234);
-    expect(joined).toEqual({
-      id: '1',
-      name: 'a',
-      accessUrl: 'ss://x',
-      dataLimitBytes: 9,
-      lastTrafficSeen: seen,
-      peakDevices: 3,
-      usageBytes: 1234,
-    });
-    expect(key.usageBytes).toBe(0);
-  });
-
   it('keeps its own copy of the last-traffic time', () => {
     const seen = new Date(1_700_000_000_000);
-    const key = OutlineAccessKey.fromJson({}).withMetrics(seen, null, 0);
+    const key = new OutlineAccessKey({
+      id: '1',
+      name: 'a',
+      accessUrl: 'ss://x',
+      dataLimitBytes: null,
+      usageBytes: 0,
+      lastTrafficSeen: seen,
+      peakDevices: null,
+    });
     seen.setTime(0);
     expect(key.lastTrafficSeen?.getTime()).toBe(1_700_000_000_000);
     expect(Object.isFrozen(key)).toBe(true);

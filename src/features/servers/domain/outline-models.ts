@@ -492,21 +492,4 @@ export class OutlineAccessKey implements OutlineAccessKeyFields {
       _ownDate,
     );
   }
-
-  /** The same key with its three metric fields replaced. */
-  withMetrics(
-    lastTrafficSeen: Date | null,
-    peakDevices: number | null,
-    usageBytes: ByteCount,
-  ): OutlineAccessKey {
-    return new OutlineAccessKey({
-      id: this.id,
-      name: this.name,
-      accessUrl: this.accessUrl,
-      dataLimitBytes: this.dataLimitBytes,
-      usageBytes,
-      lastTrafficSeen,
-      peakDevices,
-    });
-  }
 }
