@@ -304,7 +304,8 @@ test('the first load names an icon the host serves, and nothing it asks for is m
       const response = await fetch(link.href);
       return { status: response.status, type: response.headers.get('content-type') };
     });
-    expect(icon).toEqual({ status: 200, type: expect.stringMatching(/^image\/png/) as string });
+    expect(icon?.status).toBe(200);
+    expect(icon?.type).toMatch(/^image\/png/);
     expect(failed).toEqual([]);
   } finally {
     await host.close();
