@@ -1,12 +1,18 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import type { DesktopHost } from '../host/desktop-host';
-import { releaseVersion } from '../src/platform/release-version';
 import { BUILD_NUMBER } from '../src/platform/web/constant-build-info';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
 import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
 
 const serversKey = 'corvane_servers_v1';
+/** The release's version name, as the package gives it. */
+const releaseVersion = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 const pages = [
   { label: 'Overview', slug: 'overview' },

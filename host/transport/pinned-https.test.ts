@@ -22,16 +22,21 @@ import { watchTlsWrites } from '../../test/support/tls-writes';
 
 const limit = 5 * 1024 * 1024;
 
-/** Generous waits for the paths that should succeed; the stall tests shorten the one they test. */
+/**
+ * Waits that a loaded machine never reaches on the paths that should succeed, and that still end
+ * a hung request well inside the test's time-out; the stall tests shorten the one they test.
+ */
 const settings: PinnedClientSettings = {
-  connectTimeoutMs: 5000,
-  idleTimeoutMs: 10_000,
+  connectTimeoutMs: 20_000,
+  idleTimeoutMs: 60_000,
   maxConnectionsPerHost: 4,
-  requestOpenTimeoutMs: 5000,
-  responseHeadTimeoutMs: 5000,
-  bodyChunkTimeoutMs: 5000,
+  requestOpenTimeoutMs: 20_000,
+  responseHeadTimeoutMs: 20_000,
+  bodyChunkTimeoutMs: 20_000,
   maxBodyBytes: limit,
 };
+/** A probe's wait that a loaded machine never reaches. */
+const probeTimeoutMs = 20_000;
 
 const adapter = createNodePinnedHttps();
 let server: FakeOutlineServer;
@@ -67,7 +72,7 @@ afterAll(async () => {
 describe('probe', () => {
   it('gives the certificate the server presented, sends nothing and closes the connection', async () => {
     const der = await adapter.probe('127.0.0.1', server.port, server.certSha256, {
-      timeoutMs: 5000,
+      timeoutMs: probeTimeoutMs,
     });
     expect(der).toEqual(server.certificate.der);
     await eventually(() => {
@@ -79,16 +84,19 @@ describe('probe', () => {
   it('gives a certificate that does not match the pin back for the caller to refuse', async () => {
     server.presentCertificate(otherCertificate);
     const der = await adapter.probe('127.0.0.1', server.port, server.certSha256, {
-      timeoutMs: 5000,
+      timeoutMs: probeTimeoutMs,
     });
     expect(der).toEqual(otherCertificate.der);
     expect(server.stats.requestBytes).toBe(0);
   });
 
+  // The probe's wait is short only where it is what the test waits for: a refusal or an answer
+  // must be read, however slowly, before the wait could end.
   it.each([
     [
       'a refused connection is a network failure',
       async () => ({ port: await unusedPort() }),
+      probeTimeoutMs,
       'network',
       /ECONNREFUSED/,
     ],
@@ -99,6 +107,7 @@ describe('probe', () => {
         rawServers.push(raw);
         return { port: raw.port };
       },
+      300,
       'timeout',
       /timed out/,
     ],
@@ -111,13 +120,14 @@ describe('probe', () => {
         rawServers.push(raw);
         return { port: raw.port };
       },
+      probeTimeoutMs,
       'tls',
       /^TLS handshake with the server failed: wrong version number$/,
     ],
-  ])('%s', async (_title, makePeer, kind, message) => {
+  ])('%s', async (_title, makePeer, timeoutMs, kind, message) => {
     const { port } = await makePeer();
     const failure = await failureOf(
-      adapter.probe('127.0.0.1', port, server.certSha256, { timeoutMs: 300 }),
+      adapter.probe('127.0.0.1', port, server.certSha256, { timeoutMs }),
       PinnedHttpsError,
     );
     expect(failure.kind).toBe(kind);
@@ -242,14 +252,12 @@ describe('client connections', () => {
 });
 
 describe('a client opened with its probe', () => {
-  const timeoutMs = 5000;
-
   async function openProbed(overrides: Partial<PinnedClientSettings> = {}, port = server.port) {
     const probed = await adapter.openProbedClient?.(
       '127.0.0.1',
       port,
       server.certSha256,
-      { timeoutMs },
+      { timeoutMs: probeTimeoutMs },
       { ...settings, ...overrides },
     );
     if (probed === undefined) throw new Error('the Node adapter opens probed clients');

@@ -402,7 +402,8 @@ describe('vault key location', () => {
   });
 });
 
-// Exhaustive over every byte of a real, fsync'd file: slow on a loaded machine, never hung.
+// Two dozen writers, each a Node process started afresh and killed mid-write: about 3 s idle,
+// 12 s on an 8-core machine loaded four times over.
 describe('vault writes interrupted by a crash', { timeout: 60_000 }, () => {
   /** Starts a churn writer, kills it at a random moment after it got going; gives its last ack. */
   function killWriterMidway(directory: string): Promise<number> {
@@ -465,7 +466,7 @@ describe('vault writes interrupted by a crash', { timeout: 60_000 }, () => {
         expect((await readdir(directory)).sort()).toEqual([KEY_FILE_NAME, VAULT_FILE_NAME]);
       }
     }
-  }, 30_000);
+  });
 });
 
 // The Secret Service exists only on Linux desktops: elsewhere its tests are left out, and

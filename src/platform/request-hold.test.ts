@@ -5,12 +5,12 @@ import type { PinnedClientSettings, PinnedHttpsClient } from './pinned-https';
 import { RequestHold } from './request-hold';
 
 const SETTINGS: PinnedClientSettings = {
-  connectTimeoutMs: 5000,
-  idleTimeoutMs: 5000,
+  connectTimeoutMs: 20_000,
+  idleTimeoutMs: 20_000,
   maxConnectionsPerHost: 4,
-  requestOpenTimeoutMs: 5000,
-  responseHeadTimeoutMs: 5000,
-  bodyChunkTimeoutMs: 5000,
+  requestOpenTimeoutMs: 20_000,
+  responseHeadTimeoutMs: 20_000,
+  bodyChunkTimeoutMs: 20_000,
   maxBodyBytes: 1024 * 1024,
 };
 
@@ -104,7 +104,7 @@ describe('holding management traffic', () => {
     const controller = new AbortController();
     const url = new URL(server.configuration().apiUrl);
     const probe = https.probe(url.hostname, Number(url.port), 'A'.repeat(64), {
-      timeoutMs: 5000,
+      timeoutMs: 20_000,
       signal: controller.signal,
     });
     controller.abort();

@@ -54,9 +54,11 @@ beforeEach(async () => {
   server.removeAllKeys();
   server.name = 'Edge 1';
   seedKeys();
+  // A wait that a loaded machine never reaches, and that still ends a hung request well inside
+  // the test's time-out.
   client = new OutlineApiClient(server.configuration(), {
     https: adapter,
-    responseHeadTimeoutMs: 3000,
+    responseHeadTimeoutMs: 20_000,
   });
   // Set up before the counters start, so that they show the operation's requests alone.
   await client._ensureClient();

@@ -30,7 +30,11 @@ const adapter = createNodePinnedHttps();
 const clients: OutlineApiClient[] = [];
 const rawServers: RawServer[] = [];
 
-/** A client of the test server over the real adapter, with waits short enough for tests. */
+/**
+ * A client of the test server over the real adapter, with waits that a loaded machine never
+ * reaches on the paths that should succeed, and that still end a hung request well inside the
+ * test's time-out; a test of a time-out shortens the one it tests.
+ */
 function newClient(
   overrides: Partial<OutlineApiTimeouts> = {},
   https: PinnedHttps = adapter,
@@ -38,10 +42,10 @@ function newClient(
 ): OutlineApiClient {
   const client = new OutlineApiClient(config, {
     https,
-    probeTimeoutMs: 3000,
-    requestOpenTimeoutMs: 3000,
-    responseHeadTimeoutMs: 3000,
-    bodyChunkTimeoutMs: 3000,
+    probeTimeoutMs: 20_000,
+    requestOpenTimeoutMs: 20_000,
+    responseHeadTimeoutMs: 20_000,
+    bodyChunkTimeoutMs: 20_000,
     ...overrides,
   });
   clients.push(client);
