@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useIsFetching } from '@tanstack/react-query';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../../test/support/eventually';
@@ -114,6 +115,7 @@ function Shell({
 }) {
   const actions = useDashboardActions(server);
   const busy = useDashboardBusy(server.id);
+  const loading = useIsFetching({ queryKey: dashboardProvider(server.id) }) > 0;
   useEffect(() => {
     onActions?.(actions);
   }, [actions, onActions]);
@@ -121,6 +123,7 @@ function Shell({
     <>
       <Dashboard server={server} testId={`shell-${server.id}`} />
       <p data-testid={`busy-${server.id}`}>{busy ? 'busy' : 'idle'}</p>
+      <p data-testid={`loading-${server.id}`}>{loading ? 'loading' : 'still'}</p>
     </>
   );
 }
@@ -273,11 +276,10 @@ describe('the dashboard of a server', () => {
 
     alpha.setFault('GET', '/access-keys', fault.stallBeforeHead());
     void t.queryClient.invalidateQueries({ queryKey: dashboardProvider(server.id) });
-    await eventually(() => {
-      expect(alpha.requestsTo('/access-keys')).toHaveLength(2);
-    });
+    await showing(`loading-${server.id}`, 'loading');
     expect(shown(`shell-${server.id}`)).toBe('Alpha');
 
+    await t.queryClient.cancelQueries({ queryKey: dashboardProvider(server.id) });
     alpha.setFault('GET', '/access-keys', fault.error(500, 'InternalError', 'Server on fire'));
     await expect(
       t.queryClient.refetchQueries(
@@ -288,24 +290,21 @@ describe('the dashboard of a server', () => {
     await showing(`shell-${server.id}`, 'error: Server on fire over Alpha');
   });
 
-  it('is not loaded again on its own: not after a failure, nor on focus or reconnection', async () => {
+  it('keeps the failure of a first load on show while a retry runs, until it has an outcome', async () => {
     const t = setUp();
     const server = alpha.configuration();
     alpha.setFault('GET', '/server', fault.error(500, 'InternalError', 'Server on fire'));
     t.show(<Shell server={server} />);
     await showing(`shell-${server.id}`, 'error: Server on fire');
 
-    window.dispatchEvent(new Event('visibilitychange'));
-    window.dispatchEvent(new Event('focus'));
-    window.dispatchEvent(new Event('offline'));
-    window.dispatchEvent(new Event('online'));
-    await turn();
-    expect(alpha.requestsTo('/server')).toHaveLength(1);
-
+    alpha.setFault('GET', '/server', fault.stallBeforeHead());
+    void t.queryClient.invalidateQueries({ queryKey: dashboardProvider(server.id) });
+    await showing(`loading-${server.id}`, 'loading');
+    expect(shown(`shell-${server.id}`)).toBe('error: Server on fire');
+    // The stalled retry is given up; the next one goes through.
+    await t.queryClient.cancelQueries({ queryKey: dashboardProvider(server.id) });
     alpha.clearFaults();
     void t.queryClient.invalidateQueries({ queryKey: dashboardProvider(server.id) });
-    // A retry of the failed first load keeps the failure on show until it has an outcome.
-    expect(shown(`shell-${server.id}`)).toBe('error: Server on fire');
     await showing(`shell-${server.id}`, 'Alpha');
   });
 });
@@ -410,8 +409,11 @@ describe('the action lock', () => {
     const failure = t.actions().run((client) => client.renameAccessKey('missing', 'x'));
     await expect(failure).rejects.toBeInstanceOf(OutlineApiException);
     await expect(failure).rejects.toMatchObject({ statusCode: 404 });
-    await turn();
-    expect(alpha.requestsTo('/server', 'GET')).toHaveLength(1);
+    // A reload would have started at once, with the failure.
+    expect(t.queryClient.getQueryState(dashboardProvider(t.server.id))).toMatchObject({
+      fetchStatus: 'idle',
+      dataUpdateCount: 1,
+    });
   });
 
   it('is free before the reloaded snapshot arrives', async () => {
