@@ -44,9 +44,11 @@ describe('the store of server state', () => {
   it('never retries a failed action on its own', async () => {
     const queryClient = createAppQueryClient();
     const act = vi.fn(() => Promise.reject(new Error('refused')));
-    const running = new MutationObserver(queryClient, { mutationFn: act }).mutate();
+    const outcome = new MutationObserver(queryClient, { mutationFn: act })
+      .mutate()
+      .catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(anHour);
-    await expect(running).rejects.toThrow('refused');
+    expect(await outcome).toEqual(new Error('refused'));
     expect(act).toHaveBeenCalledTimes(1);
   });
 
