@@ -32,6 +32,14 @@ export type {
   OutlineApiClientOptions,
   OutlineApiTimeouts,
 } from './data/outline-api-client';
+export {
+  readMetricsEnabled,
+  removeServerDataLimit,
+  setHostnameForAccessKeys,
+  setMetricsEnabled,
+  setPortForNewAccessKeys,
+  setServerDataLimit,
+} from './data/server-settings-operations';
 export { ServerStore, activeServerStorageKey, serversStorageKey } from './data/server-store';
 export { pairServer } from './application/pair-server';
 export type { PairServerRequest, PairServerResult } from './application/pair-server';
