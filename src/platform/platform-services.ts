@@ -1,6 +1,7 @@
 import type { BuildInfo } from './build-info';
 import type { Clipboard } from './clipboard';
 import type { ExternalUrl } from './external-url';
+import type { FileExchange } from './file-exchange';
 import type { PinnedHttps } from './pinned-https';
 import type { PublicConfigSource } from './public-config-source';
 import type { SecureStorage } from './secure-storage';
@@ -15,6 +16,7 @@ export interface PlatformServices {
   readonly clipboard: Clipboard;
   readonly shareSheet: ShareSheet;
   readonly externalUrl: ExternalUrl;
+  readonly fileExchange: FileExchange;
   readonly buildInfo: BuildInfo;
   readonly publicConfigSource: PublicConfigSource;
 }

@@ -1,6 +1,7 @@
 import type { BuildInfo } from '../../src/platform/build-info';
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { ExternalUrl } from '../../src/platform/external-url';
+import type { FileExchange } from '../../src/platform/file-exchange';
 import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
 import type { PublicConfigSource } from '../../src/platform/public-config-source';
@@ -54,6 +55,7 @@ export function testPlatform(ports: {
   readonly pinnedHttps?: PinnedHttps;
   readonly clipboard?: Clipboard;
   readonly externalUrl?: ExternalUrl;
+  readonly fileExchange?: FileExchange;
   readonly buildInfo?: BuildInfo;
   readonly publicConfigSource?: PublicConfigSource;
 }): PlatformServices {
@@ -64,6 +66,7 @@ export function testPlatform(ports: {
     clipboard: ports.clipboard ?? unused('clipboard'),
     shareSheet: unused('shareSheet'),
     externalUrl: ports.externalUrl ?? unused('externalUrl'),
+    fileExchange: ports.fileExchange ?? unused('fileExchange'),
     buildInfo: ports.buildInfo ?? createConstantBuildInfo(),
     publicConfigSource: ports.publicConfigSource ?? noConfigDocument,
   };
