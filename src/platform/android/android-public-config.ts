@@ -1,25 +1,10 @@
-import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import {
-  doc,
-  getFirestore,
-  onSnapshot,
-  setLogLevel,
-  type DocumentSnapshot,
-  type Firestore,
-} from 'firebase/firestore';
-import { firestorePlainValue } from '../firestore-plain-value';
-import {
-  PUBLIC_CONFIG_COLLECTION,
-  PUBLIC_CONFIG_DOCUMENT,
-  type PublicConfigListener,
-  type PublicConfigSnapshot,
-  type PublicConfigSource,
+import type { FirebaseOptions } from 'firebase/app';
+import type {
+  PublicConfigListener,
+  PublicConfigSnapshot,
+  PublicConfigSource,
 } from '../public-config-source';
 import embeddedDocument from './embedded-public-config.json';
-
-/** The message of a listener's failure when the document was never read and the phone is offline. */
-export const FIRESTORE_OFFLINE_MESSAGE =
-  'Cloud Firestore could not be reached, so the app configuration is not known yet.';
 
 export const FIREBASE_SETTINGS_INVALID_MESSAGE =
   'The Firebase settings built into this app are not a JSON object with a projectId and an apiKey.';
@@ -49,61 +34,32 @@ export function parseFirebaseSettings(text: string | undefined): FirebaseOptions
   return record;
 }
 
-/** Document `public_config/app` of Cloud Firestore, through the firebase web SDK in the web view. */
-export function createFirestorePublicConfigSource(settings: FirebaseOptions): PublicConfigSource {
-  let client: { app: FirebaseApp; db: Firestore } | undefined;
+/**
+ * Cloud Firestore, its SDK fetched by the first `initialize`. The SDK is most of the Android
+ * build's script: a build without Firebase settings never loads it, and one with them loads it
+ * beside the other start-up work instead of before the first script runs.
+ */
+export function createLazyFirestorePublicConfigSource(settings: FirebaseOptions): PublicConfigSource {
+  let source: PublicConfigSource | undefined;
   let initialized: Promise<void> | undefined;
-
   return {
     initialize() {
-      initialized ??= Promise.resolve().then(() => {
-        // Failures reach the listeners, and through them the screen, instead of the log.
-        setLogLevel('silent');
-        const app = initializeApp(settings, 'corvane-public-config');
-        try {
-          client = { app, db: getFirestore(app) };
-        } catch (error) {
-          void deleteApp(app);
-          throw error;
-        }
+      initialized ??= import('./android-firestore-config').then(async (module) => {
+        const loaded = module.createFirestorePublicConfigSource(settings);
+        await loaded.initialize();
+        source = loaded;
       });
       return initialized;
     },
     listen(listener: PublicConfigListener) {
+      if (source !== undefined) return source.listen(listener);
       let active = true;
-      if (client === undefined) {
-        queueMicrotask(() => {
-          if (active) listener.error(new Error('The Cloud Firestore client was not initialised.'));
-        });
-        return {
-          cancel() {
-            active = false;
-          },
-        };
-      }
-      const unsubscribe = onSnapshot(
-        doc(client.db, PUBLIC_CONFIG_COLLECTION, PUBLIC_CONFIG_DOCUMENT),
-        (snapshot: DocumentSnapshot) => {
-          if (!active) return;
-          if (snapshot.exists()) {
-            listener.snapshot(firestorePlainValue(snapshot.data()) as PublicConfigSnapshot);
-          } else if (snapshot.metadata.fromCache) {
-            // Offline before the document was ever read: "no document" would be a guess that
-            // lets the app through whatever the real document says.
-            listener.error(new Error(FIRESTORE_OFFLINE_MESSAGE));
-          } else {
-            listener.snapshot(null);
-          }
-        },
-        (error: Error) => {
-          if (active) listener.error(error);
-        },
-      );
+      queueMicrotask(() => {
+        if (active) listener.error(new Error('The Cloud Firestore client was not initialised.'));
+      });
       return {
         cancel() {
-          if (!active) return;
           active = false;
-          unsubscribe();
         },
       };
     },
@@ -139,5 +95,5 @@ export function createAndroidPublicConfigSource(
   const settings = parseFirebaseSettings(settingsText);
   return settings === null
     ? createEmbeddedPublicConfigSource()
-    : createFirestorePublicConfigSource(settings);
+    : createLazyFirestorePublicConfigSource(settings);
 }
