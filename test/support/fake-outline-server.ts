@@ -466,6 +466,11 @@ export class FakeOutlineServer {
     return [...this.#keys.keys()];
   }
 
+  /** The access URL the server reports for a key, as the key list gives it. */
+  accessUrlOf(id: string): string {
+    return this.#keyJson(this.#storedKey(id))['accessUrl'] as string;
+  }
+
   #createKey(id: string): string {
     const password = randomBytes(16).toString('base64url');
     const port = this.portForNewAccessKeys;
