@@ -53,6 +53,8 @@ export interface AccessKeysPageProps {
   readonly onRefresh: () => Promise<unknown>;
   /** Hands an action on one key to the home shell. */
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+  /** The server's limit for every key without its own, in bytes; none by default. */
+  readonly serverLimitBytes?: number | null;
 }
 
 /**
@@ -139,6 +141,7 @@ export function AccessKeysPage({
   onSortChanged,
   onRefresh,
   onAction,
+  serverLimitBytes = null,
 }: AccessKeysPageProps) {
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
@@ -200,6 +203,7 @@ export function AccessKeysPage({
             keys={keys}
             sort={sort}
             scrollElement={scrollElement}
+            serverLimitBytes={serverLimitBytes}
             onChooseSort={chooseSort}
             onAction={handleAction}
             onMore={showActions}
@@ -215,6 +219,7 @@ interface SearchResultsProps {
   readonly sort: AccessKeySort;
   /** The scroll view's scrolling element, once it is in the document. */
   readonly scrollElement: HTMLElement | null;
+  readonly serverLimitBytes: number | null;
   readonly onChooseSort: () => void;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
@@ -228,6 +233,7 @@ function SearchResults({
   keys,
   sort,
   scrollElement,
+  serverLimitBytes,
   onChooseSort,
   onAction,
   onMore,
@@ -284,6 +290,7 @@ function SearchResults({
             now={now}
             scrollElement={scrollElement}
             scrollMargin={listTop}
+            serverLimitBytes={serverLimitBytes}
             onAction={onAction}
             onMore={onMore}
           />
@@ -402,6 +409,7 @@ interface KeyListProps {
   readonly scrollElement: HTMLElement | null;
   /** Where the list starts in the scrolling content. */
   readonly scrollMargin: number;
+  readonly serverLimitBytes: number | null;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
 }
@@ -414,6 +422,7 @@ function KeyList({
   now,
   scrollElement,
   scrollMargin,
+  serverLimitBytes,
   onAction,
   onMore,
 }: KeyListProps) {
@@ -464,6 +473,7 @@ function KeyList({
             top={item.start - scrollMargin}
             accessKey={key}
             now={now}
+            serverLimitBytes={serverLimitBytes}
             onAction={onAction}
             onMore={onMore}
           />
