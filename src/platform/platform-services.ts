@@ -4,6 +4,7 @@ import type { ExternalUrl } from './external-url';
 import type { FileExchange } from './file-exchange';
 import type { PinnedHttps } from './pinned-https';
 import type { PublicConfigSource } from './public-config-source';
+import type { ScreenWake } from './screen-wake';
 import type { SecureStorage } from './secure-storage';
 import type { ShareSheet } from './share-sheet';
 import type { StorageProtectionInfo } from './storage-protection';
@@ -19,4 +20,5 @@ export interface PlatformServices {
   readonly fileExchange: FileExchange;
   readonly buildInfo: BuildInfo;
   readonly publicConfigSource: PublicConfigSource;
+  readonly screenWake: ScreenWake;
 }

@@ -5,6 +5,7 @@ import type { FileExchange } from '../../src/platform/file-exchange';
 import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
 import type { PublicConfigSource } from '../../src/platform/public-config-source';
+import type { ScreenWake } from '../../src/platform/screen-wake';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 import type { StorageProtectionInfo } from '../../src/platform/storage-protection';
 import { createConstantBuildInfo } from '../../src/platform/web/constant-build-info';
@@ -58,6 +59,7 @@ export function testPlatform(ports: {
   readonly fileExchange?: FileExchange;
   readonly buildInfo?: BuildInfo;
   readonly publicConfigSource?: PublicConfigSource;
+  readonly screenWake?: ScreenWake;
 }): PlatformServices {
   return {
     pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
@@ -69,5 +71,6 @@ export function testPlatform(ports: {
     fileExchange: ports.fileExchange ?? unused('fileExchange'),
     buildInfo: ports.buildInfo ?? createConstantBuildInfo(),
     publicConfigSource: ports.publicConfigSource ?? noConfigDocument,
+    screenWake: ports.screenWake ?? unused('screenWake'),
   };
 }

@@ -187,6 +187,14 @@ export class OutlineServerConfig {
     return { id: this.id, label: this.label, apiUrl: this.apiUrl, certSha256: this.certSha256 };
   }
 
+  /**
+   * The management configuration as Outline prints it, which `parse` reads back as this same
+   * server: what another phone pairs from.
+   */
+  toManagementConfig(): string {
+    return JSON.stringify({ apiUrl: this.apiUrl, certSha256: this.certSha256 });
+  }
+
   /** The same server under another label, taken as given. */
   copyWith(label: string): OutlineServerConfig {
     return new OutlineServerConfig(this.id, label, this.apiUrl, this.certSha256);
