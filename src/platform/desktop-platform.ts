@@ -10,6 +10,7 @@ import { takeLaunchToken } from './bridge/launch-token';
 import type { PlatformServices } from './platform-services';
 import { createBrowserClipboard } from './web/browser-clipboard';
 import { createBrowserFileExchange } from './web/browser-file-exchange';
+import { createBrowserCamera } from './web/browser-camera';
 import { createBrowserScreenWake } from './web/browser-screen-wake';
 import { createConstantBuildInfo } from './web/constant-build-info';
 import { createWebShareSheet } from './web/web-share-sheet';
@@ -35,5 +36,6 @@ export async function createDesktopPlatform(): Promise<PlatformServices> {
     buildInfo: createConstantBuildInfo(),
     publicConfigSource: createBridgePublicConfigSource(connection),
     screenWake: createBrowserScreenWake(navigator),
+    camera: createBrowserCamera(navigator),
   };
 }

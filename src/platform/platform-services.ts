@@ -1,4 +1,5 @@
 import type { BuildInfo } from './build-info';
+import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { ExternalUrl } from './external-url';
 import type { FileExchange } from './file-exchange';
@@ -21,4 +22,5 @@ export interface PlatformServices {
   readonly buildInfo: BuildInfo;
   readonly publicConfigSource: PublicConfigSource;
   readonly screenWake: ScreenWake;
+  readonly camera: Camera;
 }

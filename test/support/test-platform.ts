@@ -1,4 +1,5 @@
 import type { BuildInfo } from '../../src/platform/build-info';
+import type { Camera } from '../../src/platform/camera';
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { ExternalUrl } from '../../src/platform/external-url';
 import type { FileExchange } from '../../src/platform/file-exchange';
@@ -60,6 +61,7 @@ export function testPlatform(ports: {
   readonly buildInfo?: BuildInfo;
   readonly publicConfigSource?: PublicConfigSource;
   readonly screenWake?: ScreenWake;
+  readonly camera?: Camera;
 }): PlatformServices {
   return {
     pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
@@ -72,5 +74,6 @@ export function testPlatform(ports: {
     buildInfo: ports.buildInfo ?? createConstantBuildInfo(),
     publicConfigSource: ports.publicConfigSource ?? noConfigDocument,
     screenWake: ports.screenWake ?? unused('screenWake'),
+    camera: ports.camera ?? unused('camera'),
   };
 }

@@ -9,6 +9,7 @@ import { createCapacitorBuildInfo } from './capacitor-build-info';
 import { createCapacitorClipboard } from './capacitor-clipboard';
 import { createCapacitorExternalUrl } from './capacitor-external-url';
 import { createCapacitorFileExchange } from './capacitor-file-exchange';
+import { createAndroidCamera } from './android-camera';
 import { createAndroidScreenWake } from './android-screen-wake';
 import { createCapacitorPinnedHttps } from './capacitor-pinned-https';
 import {
@@ -37,5 +38,6 @@ export async function createAndroidPlatform(): Promise<PlatformServices> {
     buildInfo: createCapacitorBuildInfo(App),
     publicConfigSource: createAndroidPublicConfigSource(),
     screenWake: createAndroidScreenWake(navigator),
+    camera: createAndroidCamera(navigator),
   };
 }
