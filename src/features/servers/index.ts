@@ -49,3 +49,16 @@ export {
   serverCatalogProvider,
   serverStoreProvider,
 } from './application/server-catalog-controller';
+export {
+  BackupError,
+  applyBackupImport,
+  backupDamagedMessage,
+  backupImportSummary,
+  minPassphraseLength,
+  passphraseLength,
+  passphraseStrength,
+  planBackupImport,
+} from './domain/server-backup';
+export type { BackupImportPlan, PassphraseStrength } from './domain/server-backup';
+export { exportServers, openBackupForImport, pickServerBackup } from './application/server-backup';
+export type { ExportServersRequest, OpenedBackup } from './application/server-backup';
