@@ -1,4 +1,5 @@
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { Palette } from '../theme/palette';
 import { AppErrorState, AppLoadingState } from './async-states';
 
 /**
@@ -30,7 +31,21 @@ export function lazyScreen<P extends object>(
   function LazyScreen(props: P) {
     return (
       <_FetchFailure onRetry={forgetFailure}>
-        <Suspense fallback={<AppLoadingState message={message} />}>
+        <Suspense
+          fallback={
+            // Opaque, as the screen will be: a page pushed over another must not show through.
+            <div
+              style={{
+                height: '100%',
+                display: 'flex',
+                flexDirection: 'column',
+                background: Palette.canvas,
+              }}
+            >
+              <AppLoadingState message={message} />
+            </div>
+          }
+        >
           <Loaded {...props} />
         </Suspense>
       </_FetchFailure>
