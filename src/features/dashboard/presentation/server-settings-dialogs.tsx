@@ -1,4 +1,3 @@
-import AllInclusiveGlyph from '@material-symbols/svg-400/outlined/all_inclusive.svg?react';
 import AnalyticsGlyph from '@material-symbols/svg-400/outlined/analytics.svg?react';
 import CheckGlyph from '@material-symbols/svg-400/outlined/check.svg?react';
 import DataUsageGlyph from '@material-symbols/svg-400/outlined/data_usage.svg?react';
@@ -213,11 +212,11 @@ function SettingFieldDialog({
     />,
   ];
   if (remove !== undefined) {
+    // Without an icon: three actions share the row, and a phone leaves each little width.
     actions.push(
       <TactileButton
         key="remove"
         label={remove}
-        icon={AllInclusiveGlyph}
         tone={TactileButtonTone.neutral}
         expand
         onPressed={() => {
