@@ -28,15 +28,16 @@ import type { UiSource } from './ui-server/ui-source';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  MAX_BRIDGE_BODY_BYTES,
   TOKEN_FRAGMENT_KEY,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
 
 /**
- * Frames on the bridge are small calls and answers; the largest carries a 5 MiB body, whose bytes
- * travel as they are in a binary frame beside a short JSON head.
+ * Frames on the bridge are small calls and answers, and binary frames of bodies as large as
+ * `MAX_BRIDGE_BODY_BYTES` (a large server's key list), with room for the frame's head.
  */
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const MAX_FRAME_BYTES = MAX_BRIDGE_BODY_BYTES + 1024 * 1024;
 
 export interface DesktopHostOptions {
   readonly services: BridgeServices;

@@ -277,6 +277,40 @@ describe('the bridge with the real adapters', () => {
   });
 });
 
+describe('large answers over the bridge', () => {
+  const mib = 1024 * 1024;
+  const keysUrl = (): string => `https://127.0.0.1:${relay.port}/${outline.prefix}/access-keys`;
+
+  it('carries a body of the largest bound a request may ask for, and refuses one byte more', async () => {
+    const client = createBridgePinnedHttps(await page()).openClient(outline.certSha256, SETTINGS);
+    outline.setFault('GET', '/access-keys', fault.sizedBody(64 * mib, false));
+    const request = { method: 'GET', url: keysUrl(), headers: {}, maxBodyBytes: 64 * mib } as const;
+    expect((await client.request(request)).body.byteLength).toBe(64 * mib);
+
+    outline.setFault('GET', '/access-keys', fault.sizedBody(64 * mib + 1, false));
+    expect(await failureOf(client.request(request), PinnedHttpsError)).toMatchObject({
+      kind: 'bodyTooLarge',
+    });
+    // Without a bound of its own, the request keeps the client's.
+    outline.setFault('GET', '/access-keys', fault.sizedBody(5 * mib + 1, false));
+    expect(
+      await failureOf(
+        client.request({ method: 'GET', url: keysUrl(), headers: {} }),
+        PinnedHttpsError,
+      ),
+    ).toMatchObject({ kind: 'bodyTooLarge' });
+  });
+
+  it('refuses a request that asks for more than the host queues for a reply', async () => {
+    const client = createBridgePinnedHttps(await page()).openClient(outline.certSha256, SETTINGS);
+    const failure = await failureOf(
+      client.request({ method: 'GET', url: keysUrl(), headers: {}, maxBodyBytes: 64 * mib + 1 }),
+    );
+    expect(failure.message).toMatch(/^Malformed bridge call: maxBodyBytes must be/);
+    expect(outline.requestsTo('/access-keys')).toEqual([]);
+  });
+});
+
 describe('probes in flight when the page goes away', () => {
   /** A TCP server that takes connections and never answers, so a handshake with it never ends. */
   async function silentServer(): Promise<{ port: number; open: Set<Socket>; accepted: number }> {

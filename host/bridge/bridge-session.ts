@@ -18,6 +18,7 @@ import {
 import { decodeBinaryFrame, encodeFrame } from '../../src/platform/bridge/binary-frames';
 import {
   isPinnedFailureKind,
+  MAX_BRIDGE_BODY_BYTES,
   type BridgeErrorPayload,
   type BridgeMethod,
   type BridgeResult,
@@ -46,11 +47,12 @@ export interface BridgeServices {
 const noConfigDocument = createStaticPublicConfigSource(null);
 
 /**
- * Room for a few of the largest replies (a 5 MiB body) waiting on the socket at once while a
- * busy page catches up; a queue beyond that belongs to a page that has stopped reading, and
- * holding more would let one such page grow the host's memory without end.
+ * Room for two of the largest replies (a key list of `MAX_BRIDGE_BODY_BYTES`, two servers loading
+ * at once) and the small ones beside them, waiting on the socket while a busy page catches up; a
+ * queue beyond that belongs to a page that has stopped reading, and holding more would let one
+ * such page grow the host's memory without end.
  */
-export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+export const MAX_QUEUED_BYTES = 2 * MAX_BRIDGE_BODY_BYTES + 16 * 1024 * 1024;
 /**
  * How long a refused socket is given to take our close frame before it is cut. Its frames are no
  * longer read, so its closing handshake cannot finish; the wait only lets the close frame (and
@@ -102,6 +104,9 @@ const isStringRecord = (value: unknown): value is Record<string, string> =>
 const isMethod = (value: unknown): value is 'GET' | 'POST' | 'PUT' | 'DELETE' =>
   value === 'GET' || value === 'POST' || value === 'PUT' || value === 'DELETE';
 const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
+/** The reply-queue bound holds replies up to this size, so a request may not ask for more. */
+const isBodyBound = (value: unknown): value is number =>
+  isPositiveNumber(value) && value <= MAX_BRIDGE_BODY_BYTES;
 
 const SETTINGS_FIELDS: readonly (keyof PinnedClientSettings)[] = [
   'connectTimeoutMs',
@@ -350,6 +355,16 @@ export class BridgeSession {
         url: field(params, 'url', isString, 'a string'),
         headers: field(params, 'headers', isStringRecord, 'an object of strings'),
         ...(params['body'] === undefined ? {} : { body: field(params, 'body', isBytes, 'bytes') }),
+        ...(params['maxBodyBytes'] === undefined
+          ? {}
+          : {
+              maxBodyBytes: field(
+                params,
+                'maxBodyBytes',
+                isBodyBound,
+                `a positive number up to ${MAX_BRIDGE_BODY_BYTES}`,
+              ),
+            }),
       };
       if (this.#failedClients.has(id)) throw this.#failedClients.get(id);
       const client = this.#clients.get(id);

@@ -392,7 +392,8 @@ class NodePinnedClient implements PinnedHttpsClient {
         fail(classify(error));
       });
       outgoing.on('response', (response: IncomingMessage) => {
-        this.#readBody(response, target, fail, arm, (body) => {
+        const limit = request.maxBodyBytes ?? this.#settings.maxBodyBytes;
+        this.#readBody(response, target, limit, fail, arm, (body) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
@@ -411,11 +412,12 @@ class NodePinnedClient implements PinnedHttpsClient {
   #readBody(
     response: IncomingMessage,
     target: string,
+    maxBodyBytes: number,
     fail: (error: PinnedHttpsError) => void,
     arm: (ms: number, message: string) => void,
     done: (body: Uint8Array) => void,
   ): void {
-    const { maxBodyBytes, bodyChunkTimeoutMs } = this.#settings;
+    const { bodyChunkTimeoutMs } = this.#settings;
     const tooLarge = (): PinnedHttpsError =>
       new PinnedHttpsError(
         'bodyTooLarge',

@@ -326,6 +326,8 @@ describe('adding another server', () => {
         method: 'GET',
         url: `${betaUrl}/server`,
         headers: { accept: 'application/json', 'cache-control': 'no-store' },
+        // The facts of a server are held to the 5 MiB of every answer but the key list's.
+        maxBodyBytes: 5 * 1024 * 1024,
       },
     ]);
     expect(testClient?.closed).toBe(true);

@@ -26,6 +26,21 @@ export class OutlineApiException extends Error {
 }
 
 /**
+ * An answer whose body passed the size its request allows: the server was reached and answered,
+ * so screens must not call it unreachable. `limitBytes` is the bound that was passed.
+ */
+export class ResponseTooLargeError extends OutlineApiException {
+  readonly limitBytes: number;
+
+  constructor(limitBytes: number) {
+    super(
+      `The server's answer is too large to load (${Math.round(limitBytes / (1024 * 1024))} MB).`,
+    );
+    this.limitBytes = limitBytes;
+  }
+}
+
+/**
  * The text a screen shows for a failure: the API message alone, "FormatException: …" and
  * "Bad state: …" for format and state errors, and a platform failure's own description.
  */

@@ -9,6 +9,9 @@ import {
 import { takeLaunchToken } from './bridge/launch-token';
 import type { PlatformServices } from './platform-services';
 import { createBrowserClipboard } from './web/browser-clipboard';
+import { createBrowserFileExchange } from './web/browser-file-exchange';
+import { createBrowserCamera } from './web/browser-camera';
+import { createBrowserScreenWake } from './web/browser-screen-wake';
 import { createConstantBuildInfo } from './web/constant-build-info';
 import { createWebShareSheet } from './web/web-share-sheet';
 
@@ -29,7 +32,10 @@ export async function createDesktopPlatform(): Promise<PlatformServices> {
     externalUrl: createBridgeExternalUrl(connection),
     clipboard,
     shareSheet: createWebShareSheet({ navigator, document, clipboard }),
+    fileExchange: createBrowserFileExchange({ window, document }),
     buildInfo: createConstantBuildInfo(),
     publicConfigSource: createBridgePublicConfigSource(connection),
+    screenWake: createBrowserScreenWake(navigator),
+    camera: createBrowserCamera(navigator),
   };
 }

@@ -55,7 +55,7 @@ export interface PinnedClientSettings {
   readonly responseHeadTimeoutMs: number;
   /** before the first body chunk and between two chunks */
   readonly bodyChunkTimeoutMs: number;
-  /** largest accepted body; a body of exactly this size is accepted */
+  /** largest accepted body unless a request sets its own; a body of exactly this size is accepted */
   readonly maxBodyBytes: number;
 }
 
@@ -65,6 +65,12 @@ export interface PinnedRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** the encoded request body; absent means nothing is written */
   readonly body?: Uint8Array;
+  /**
+   * Largest accepted body for this request alone, in place of the client's `maxBodyBytes`; a
+   * body of exactly this size is accepted. Lets one answer that grows with the server (the key
+   * list) be read without raising the bound of every other answer.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface PinnedResponse {

@@ -1,8 +1,11 @@
 import type { BuildInfo } from './build-info';
+import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { ExternalUrl } from './external-url';
+import type { FileExchange } from './file-exchange';
 import type { PinnedHttps } from './pinned-https';
 import type { PublicConfigSource } from './public-config-source';
+import type { ScreenWake } from './screen-wake';
 import type { SecureStorage } from './secure-storage';
 import type { ShareSheet } from './share-sheet';
 import type { StorageProtectionInfo } from './storage-protection';
@@ -15,6 +18,9 @@ export interface PlatformServices {
   readonly clipboard: Clipboard;
   readonly shareSheet: ShareSheet;
   readonly externalUrl: ExternalUrl;
+  readonly fileExchange: FileExchange;
   readonly buildInfo: BuildInfo;
   readonly publicConfigSource: PublicConfigSource;
+  readonly screenWake: ScreenWake;
+  readonly camera: Camera;
 }

@@ -74,6 +74,10 @@ describe('the synced Android project', () => {
           pkg: '@capacitor/app-launcher',
           classpath: 'com.capacitorjs.plugins.applauncher.AppLauncherPlugin',
         },
+        {
+          pkg: '@capacitor/filesystem',
+          classpath: 'com.capacitorjs.plugins.filesystem.FilesystemPlugin',
+        },
       ]),
     );
   });

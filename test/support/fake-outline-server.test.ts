@@ -181,3 +181,138 @@ describe('the test Outline server', () => {
     expect(thirtyDays.accessKeys[1]?.connection.lastTrafficSeen).toBeNull();
   });
 });
+
+describe('the test Outline server’s settings', () => {
+  it.each<[string, 'PUT' | 'DELETE', string, string | undefined, number, unknown]>([
+    [
+      'a hostname that is missing',
+      'PUT',
+      '/server/hostname-for-access-keys',
+      '{}',
+      400,
+      { code: 'MissingParameter', message: 'hostname must be provided' },
+    ],
+    [
+      'a hostname that is not a host',
+      'PUT',
+      '/server/hostname-for-access-keys',
+      '{"hostname":"not a host!"}',
+      400,
+      {
+        code: 'InvalidArgument',
+        message: "Hostname not a host! isn't a valid hostname or IP address",
+      },
+    ],
+    [
+      'an empty hostname',
+      'PUT',
+      '/server/hostname-for-access-keys',
+      '{"hostname":""}',
+      400,
+      { code: 'InvalidArgument', message: "Hostname  isn't a valid hostname or IP address" },
+    ],
+    [
+      'port 0',
+      'PUT',
+      '/server/port-for-new-access-keys',
+      '{"port":0}',
+      400,
+      {
+        code: 'InvalidArgument',
+        message: 'Port 0 is invalid: must be an integer in range [0, 65353]',
+      },
+    ],
+    [
+      'port 70000',
+      'PUT',
+      '/server/port-for-new-access-keys',
+      '{"port":70000}',
+      400,
+      { code: 'InvalidArgument' },
+    ],
+    [
+      'a port given as text',
+      'PUT',
+      '/server/port-for-new-access-keys',
+      '{"port":"443"}',
+      400,
+      { message: 'Expected a number for port, instead got 443 of type string' },
+    ],
+    [
+      'a negative server-wide limit',
+      'PUT',
+      '/server/access-key-data-limit',
+      '{"limit":{"bytes":-1}}',
+      400,
+      { code: 'InvalidArgument', message: '`limit.bytes` must be an non-negative integer' },
+    ],
+    [
+      'metrics sharing that is not a boolean',
+      'PUT',
+      '/metrics/enabled',
+      '{"metricsEnabled":"yes"}',
+      400,
+      { message: 'Parameter `metricsEnabled` must be a boolean' },
+    ],
+  ])('refuses %s as the real server does', async (_title, method, path, body, status, error) => {
+    const before = (await call('GET', '/server')).json;
+    const answer = await call(method, path, body);
+    expect([answer.status, answer.type]).toEqual([status, 'application/json']);
+    expect(answer.json).toMatchObject(error as object);
+    expect((await call('GET', '/server')).json).toEqual(before);
+  });
+
+  it('answers 409 for a port another process holds, its own management port among them', async () => {
+    server.busyPorts.add(18081);
+    expect((await call('PUT', '/server/port-for-new-access-keys', '{"port":18081}')).json).toEqual({
+      code: 'Conflict',
+      message: 'Port 18081 is unavailable',
+    });
+    const own = await call('PUT', '/server/port-for-new-access-keys', `{"port":${server.port}}`);
+    expect([own.status, own.json]).toEqual([
+      409,
+      { code: 'Conflict', message: `Port ${server.port} is unavailable` },
+    ]);
+    server.busyPorts.clear();
+  });
+
+  it('shows each new setting in GET /server at once, 65535 and 65354 taken as ports', async () => {
+    for (const port of [65354, 65535]) {
+      const answer = await call('PUT', '/server/port-for-new-access-keys', `{"port":${port}}`);
+      expect(answer).toEqual({ status: 204, type: undefined, json: undefined });
+    }
+    await call('PUT', '/server/hostname-for-access-keys', '{"hostname":"vpn.example.org"}');
+    await call('PUT', '/server/access-key-data-limit', '{"limit":{"bytes":50000000000}}');
+    await call('PUT', '/metrics/enabled', '{"metricsEnabled":true}');
+    expect((await call('GET', '/server')).json).toMatchObject({
+      portForNewAccessKeys: 65535,
+      hostnameForAccessKeys: 'vpn.example.org',
+      accessKeyDataLimit: { bytes: 50000000000 },
+      metricsEnabled: true,
+    });
+    expect((await call('GET', '/metrics/enabled')).json).toEqual({ metricsEnabled: true });
+    // Removing the limit twice is no error: the second finds none and answers the same.
+    for (let i = 0; i < 2; i++) {
+      expect((await call('DELETE', '/server/access-key-data-limit')).status).toBe(204);
+    }
+    expect((await call('GET', '/server')).json).not.toHaveProperty('accessKeyDataLimit');
+    await call('PUT', '/metrics/enabled', '{"metricsEnabled":false}');
+  });
+
+  it('keeps the host and port of existing keys; new keys take the new ones', async () => {
+    server.removeAllKeys();
+    await call('PUT', '/server/hostname-for-access-keys', '{"hostname":"127.0.0.1"}');
+    await call('PUT', '/server/port-for-new-access-keys', '{"port":20001}');
+    const old = (await call('POST', '/access-keys')).json as { id: string; accessUrl: string };
+    await call('PUT', '/server/hostname-for-access-keys', '{"hostname":"2001:db8::1"}');
+    await call('PUT', '/server/port-for-new-access-keys', '{"port":20002}');
+    const made = (await call('POST', '/access-keys')).json as { accessUrl: string };
+    expect(made.accessUrl).toMatch(/@\[2001:db8::1\]:20002\/\?outline=1$/);
+    const listed = (await call('GET', '/access-keys')).json as {
+      accessKeys: { id: string; accessUrl: string }[];
+    };
+    expect(listed.accessKeys.find((key) => key.id === old.id)?.accessUrl).toBe(old.accessUrl);
+    expect(old.accessUrl).toMatch(/@127\.0\.0\.1:20001\/\?outline=1$/);
+    await call('PUT', '/server/hostname-for-access-keys', `{"hostname":"${server.host}"}`);
+  });
+});

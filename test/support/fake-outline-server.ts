@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { OutlineServerConfig } from '../../src/features/servers/domain/outline-models';
 import { createServerCertificate, type TestCertificate } from './test-certificates';
@@ -98,6 +98,8 @@ interface StoredKey {
   readonly password: string;
   readonly port: number;
   readonly method: string;
+  /** The host of the access URL, fixed when the key is made: a later hostname leaves it. */
+  readonly hostname: string;
   dataLimit: number | null;
 }
 
@@ -177,16 +179,39 @@ function keyNotFound(id: string): ApiError {
   return new ApiError(404, 'NotFound', `Access key "${id}" not found`);
 }
 
-function validLimit(body: JsonValue): number {
+function validLimit(
+  body: JsonValue,
+  refusal = '`limit.bytes` must be a non-negative integer',
+): number {
   const limit = isObject(body) ? body['limit'] : undefined;
   if (!isObject(limit) || !('bytes' in limit)) {
     throw new ApiError(400, 'MissingParameter', 'Missing `limit.bytes` parameter');
   }
   const bytes = limit['bytes'];
   if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 0 || bytes > 1e20) {
-    throw new ApiError(400, 'InvalidArgument', '`limit.bytes` must be a non-negative integer');
+    throw new ApiError(400, 'InvalidArgument', refusal);
   }
   return bytes;
+}
+
+// One DNS label: letters, digits and inner hyphens, at most 63 characters.
+const hostnameLabel = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+
+/** What the real server takes as a hostname for access keys: an IP literal or a DNS name. */
+function validHostname(hostname: string): boolean {
+  if (isIP(hostname) !== 0) return true;
+  if (hostname.length > 253) return false;
+  return hostname.split('.').every((label) => hostnameLabel.test(label));
+}
+
+/** A request value as the real server's messages quote it: strings without their quotes. */
+function plainText(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** A host as it stands in a URL: an IPv6 literal in brackets. */
+function urlHost(hostname: string): string {
+  return isIP(hostname) === 6 ? `[${hostname}]` : hostname;
 }
 
 /** A JSON text of exactly `bytes` bytes (at least 8): one padded string member. */
@@ -213,6 +238,11 @@ export class FakeOutlineServer {
   hostnameForAccessKeys: string = host;
   portForNewAccessKeys = 34567;
   serverDataLimit: number | null = null;
+  /**
+   * Ports another process holds on the server's machine: the real server refuses them as the
+   * port for new keys with a 409. Its own management port is always among them.
+   */
+  readonly busyPorts = new Set<number>();
   readonly createdTimestampMs = Date.now();
   readonly serverId = randomBytes(16).toString('hex');
   /** server-wide current and peak rates in bytes per second, with their Unix-second stamps */
@@ -436,10 +466,23 @@ export class FakeOutlineServer {
     return [...this.#keys.keys()];
   }
 
+  /** The access URL the server reports for a key, as the key list gives it. */
+  accessUrlOf(id: string): string {
+    return this.#keyJson(this.#storedKey(id))['accessUrl'] as string;
+  }
+
   #createKey(id: string): string {
     const password = randomBytes(16).toString('base64url');
     const port = this.portForNewAccessKeys;
-    this.#keys.set(id, { id, name: '', password, port, method: keyMethod, dataLimit: null });
+    this.#keys.set(id, {
+      id,
+      name: '',
+      password,
+      port,
+      method: keyMethod,
+      hostname: this.hostnameForAccessKeys,
+      dataLimit: null,
+    });
     return id;
   }
 
@@ -451,7 +494,7 @@ export class FakeOutlineServer {
       password: key.password,
       port: key.port,
       method: key.method,
-      accessUrl: `ss://${userInfo}@${this.hostnameForAccessKeys}:${key.port}/?outline=1`,
+      accessUrl: `ss://${userInfo}@${urlHost(key.hostname)}:${key.port}/?outline=1`,
     };
     if (key.dataLimit !== null) json['dataLimit'] = { bytes: key.dataLimit };
     return json;
@@ -609,8 +652,15 @@ export class FakeOutlineServer {
           PUT: ({ json }) => {
             const body = json();
             const hostname = isObject(body) ? body['hostname'] : undefined;
-            if (typeof hostname !== 'string' || hostname === '') {
-              throw new ApiError(400, 'InvalidArgument', 'Parameter `hostname` is invalid');
+            if (hostname === undefined) {
+              throw new ApiError(400, 'MissingParameter', 'hostname must be provided');
+            }
+            if (typeof hostname !== 'string' || !validHostname(hostname)) {
+              throw new ApiError(
+                400,
+                'InvalidArgument',
+                `Hostname ${plainText(hostname)} isn't a valid hostname or IP address`,
+              );
             }
             this.hostnameForAccessKeys = hostname;
             return empty;
@@ -623,8 +673,26 @@ export class FakeOutlineServer {
           PUT: ({ json }) => {
             const body = json();
             const port = isObject(body) ? body['port'] : undefined;
-            if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-              throw new ApiError(400, 'InvalidArgument', 'Parameter `port` is invalid');
+            if (port === undefined) {
+              throw new ApiError(400, 'MissingParameter', 'port must be provided');
+            }
+            if (typeof port !== 'number') {
+              throw new ApiError(
+                400,
+                'InvalidArgument',
+                `Expected a number for port, instead got ${plainText(port)} of type ${typeof port}`,
+              );
+            }
+            // The message names 65353, yet the real server takes every port up to 65535.
+            if (!Number.isInteger(port) || port < 1 || port > 65535) {
+              throw new ApiError(
+                400,
+                'InvalidArgument',
+                `Port ${port} is invalid: must be an integer in range [0, 65353]`,
+              );
+            }
+            if (port === this.#port || this.busyPorts.has(port)) {
+              throw new ApiError(409, 'Conflict', `Port ${port} is unavailable`);
             }
             this.portForNewAccessKeys = port;
             return empty;
@@ -635,7 +703,11 @@ export class FakeOutlineServer {
         pattern: ['server', 'access-key-data-limit'],
         handlers: {
           PUT: ({ json }) => {
-            this.serverDataLimit = validLimit(json());
+            this.serverDataLimit = validLimit(
+              json(),
+              // sic: the real server's own wording for the server-wide limit
+              '`limit.bytes` must be an non-negative integer',
+            );
             return empty;
           },
           DELETE: () => {

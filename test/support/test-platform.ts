@@ -1,9 +1,12 @@
 import type { BuildInfo } from '../../src/platform/build-info';
+import type { Camera } from '../../src/platform/camera';
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { ExternalUrl } from '../../src/platform/external-url';
+import type { FileExchange } from '../../src/platform/file-exchange';
 import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
 import type { PublicConfigSource } from '../../src/platform/public-config-source';
+import type { ScreenWake } from '../../src/platform/screen-wake';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 import type { StorageProtectionInfo } from '../../src/platform/storage-protection';
 import { createConstantBuildInfo } from '../../src/platform/web/constant-build-info';
@@ -54,8 +57,11 @@ export function testPlatform(ports: {
   readonly pinnedHttps?: PinnedHttps;
   readonly clipboard?: Clipboard;
   readonly externalUrl?: ExternalUrl;
+  readonly fileExchange?: FileExchange;
   readonly buildInfo?: BuildInfo;
   readonly publicConfigSource?: PublicConfigSource;
+  readonly screenWake?: ScreenWake;
+  readonly camera?: Camera;
 }): PlatformServices {
   return {
     pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
@@ -64,7 +70,10 @@ export function testPlatform(ports: {
     clipboard: ports.clipboard ?? unused('clipboard'),
     shareSheet: unused('shareSheet'),
     externalUrl: ports.externalUrl ?? unused('externalUrl'),
+    fileExchange: ports.fileExchange ?? unused('fileExchange'),
     buildInfo: ports.buildInfo ?? createConstantBuildInfo(),
     publicConfigSource: ports.publicConfigSource ?? noConfigDocument,
+    screenWake: ports.screenWake ?? unused('screenWake'),
+    camera: ports.camera ?? unused('camera'),
   };
 }

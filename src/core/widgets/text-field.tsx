@@ -61,7 +61,7 @@ export interface TextFieldProps {
   readonly disabled?: boolean;
   readonly readOnly?: boolean;
   readonly inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
-  readonly type?: 'text' | 'search' | 'url' | 'email';
+  readonly type?: 'text' | 'search' | 'url' | 'email' | 'password';
   /** Autocorrection and suggestions; default true. */
   readonly autoCorrect?: boolean;
   readonly autoComplete?: string;

@@ -32,6 +32,14 @@ export type {
   OutlineApiClientOptions,
   OutlineApiTimeouts,
 } from './data/outline-api-client';
+export {
+  readMetricsEnabled,
+  removeServerDataLimit,
+  setHostnameForAccessKeys,
+  setMetricsEnabled,
+  setPortForNewAccessKeys,
+  setServerDataLimit,
+} from './data/server-settings-operations';
 export { ServerStore, activeServerStorageKey, serversStorageKey } from './data/server-store';
 export { pairServer } from './application/pair-server';
 export type { PairServerRequest, PairServerResult } from './application/pair-server';
@@ -45,3 +53,16 @@ export {
   useServerCatalogController,
 } from './application/server-catalog-controller';
 export { OutlineApiRegistry, outlineApiProvider } from './application/outline-api-registry';
+export {
+  BackupError,
+  applyBackupImport,
+  backupDamagedMessage,
+  backupImportSummary,
+  minPassphraseLength,
+  passphraseLength,
+  passphraseStrength,
+  planBackupImport,
+} from './domain/server-backup';
+export type { BackupImportPlan, PassphraseStrength } from './domain/server-backup';
+export { exportServers, openBackupForImport, pickServerBackup } from './application/server-backup';
+export type { ExportServersRequest, OpenedBackup } from './application/server-backup';

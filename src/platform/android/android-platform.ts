@@ -1,12 +1,16 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
+import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { PlatformServices } from '../platform-services';
 import { createAndroidPublicConfigSource } from './android-public-config';
 import { createCapacitorBuildInfo } from './capacitor-build-info';
 import { createCapacitorClipboard } from './capacitor-clipboard';
 import { createCapacitorExternalUrl } from './capacitor-external-url';
+import { createCapacitorFileExchange } from './capacitor-file-exchange';
+import { createAndroidCamera } from './android-camera';
+import { createAndroidScreenWake } from './android-screen-wake';
 import { createCapacitorPinnedHttps } from './capacitor-pinned-https';
 import {
   androidStorageProtection,
@@ -30,7 +34,10 @@ export async function createAndroidPlatform(): Promise<PlatformServices> {
     clipboard: createCapacitorClipboard(Clipboard),
     shareSheet: createCapacitorShareSheet(Share),
     externalUrl: createCapacitorExternalUrl(AppLauncher),
+    fileExchange: createCapacitorFileExchange(Filesystem, Share, document),
     buildInfo: createCapacitorBuildInfo(App),
     publicConfigSource: createAndroidPublicConfigSource(),
+    screenWake: createAndroidScreenWake(navigator),
+    camera: createAndroidCamera(navigator),
   };
 }

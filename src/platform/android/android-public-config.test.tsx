@@ -7,15 +7,22 @@ const firestore = vi.hoisted(() => ({
   fail: undefined as ((error: Error) => void) | undefined,
   unsubscribe: vi.fn(),
   path: [] as string[],
+  /** set when the app first imports the SDK */
+  loaded: false,
 }));
 
-vi.mock('firebase/app', () => ({
-  initializeApp: vi.fn((settings: unknown, name: string) => ({ settings, name })),
-  deleteApp: vi.fn(() => Promise.resolve()),
-}));
+vi.mock('firebase/app', () => {
+  firestore.loaded = true;
+  return {
+    initializeApp: vi.fn((settings: unknown, name: string) => ({ settings, name })),
+    deleteApp: vi.fn(() => Promise.resolve()),
+  };
+});
 
-vi.mock('firebase/firestore', () => ({
-  getFirestore: vi.fn(() => ({ db: true })),
+vi.mock('firebase/firestore', () => {
+  firestore.loaded = true;
+  return {
+    getFirestore: vi.fn(() => ({ db: true })),
   setLogLevel: vi.fn(),
   doc: vi.fn((_db: unknown, ...path: string[]) => {
     firestore.path = path;
@@ -28,15 +35,14 @@ vi.mock('firebase/firestore', () => ({
       return firestore.unsubscribe;
     },
   ),
-}));
+  };
+});
 
-const {
-  FIREBASE_SETTINGS_INVALID_MESSAGE,
-  FIRESTORE_OFFLINE_MESSAGE,
-  createAndroidPublicConfigSource,
-  createFirestorePublicConfigSource,
-  parseFirebaseSettings,
-} = await import('./android-public-config');
+const { FIREBASE_SETTINGS_INVALID_MESSAGE, createAndroidPublicConfigSource, parseFirebaseSettings } =
+  await import('./android-public-config');
+/** The source of a build given Firebase settings, as the app makes it. */
+const createFirestorePublicConfigSource = (given: typeof settings) =>
+  createAndroidPublicConfigSource(JSON.stringify(given));
 
 const settings = { projectId: 'corvane-test', apiKey: 'key', appId: '1:2:web:3' };
 
@@ -104,6 +110,15 @@ describe('without Firebase settings', () => {
 });
 
 describe('from Cloud Firestore', () => {
+  // First in its file: once loaded, the SDK stays loaded for the tests after it.
+  it('fetches the SDK only when a source with settings is initialised', async () => {
+    await createAndroidPublicConfigSource(undefined).initialize();
+    const source = createFirestorePublicConfigSource(settings);
+    expect(firestore.loaded).toBe(false);
+    await source.initialize();
+    expect(firestore.loaded).toBe(true);
+  });
+
   it('listens to public_config/app and gives its fields, odd values named by their kind', async () => {
     const source = createFirestorePublicConfigSource(settings);
     await source.initialize();
@@ -123,7 +138,9 @@ describe('from Cloud Firestore', () => {
     [
       'no document while offline before any read',
       documentSnapshot(undefined, true),
-      new Error(FIRESTORE_OFFLINE_MESSAGE),
+      new Error(
+        'Cloud Firestore could not be reached, so the app configuration is not known yet.',
+      ),
     ],
   ])('reports %s', async (_title, snapshot, expected) => {
     const source = createFirestorePublicConfigSource(settings);

@@ -1,12 +1,11 @@
-import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { getFirestore, setLogLevel, type Firestore } from 'firebase/firestore';
-import { firestorePlainValue } from '../firestore-plain-value';
-import { listenToPublicConfigDocument } from '../firestore-public-config';
-import type { PublicConfigSnapshot, PublicConfigSource } from '../public-config-source';
+import type { FirebaseOptions } from 'firebase/app';
+import type {
+  PublicConfigListener,
+  PublicConfigSnapshot,
+  PublicConfigSource,
+} from '../public-config-source';
 import { createStaticPublicConfigSource } from '../static-public-config-source';
 import embeddedDocument from './embedded-public-config.json';
-
-export { FIRESTORE_OFFLINE_MESSAGE } from '../firestore-public-config';
 
 export const FIREBASE_SETTINGS_INVALID_MESSAGE =
   'The Firebase settings built into this app are not a JSON object with a projectId and an apiKey.';
@@ -36,32 +35,35 @@ export function parseFirebaseSettings(text: string | undefined): FirebaseOptions
   return record;
 }
 
-/** Document `public_config/app` of Cloud Firestore, through the firebase web SDK in the web view. */
-export function createFirestorePublicConfigSource(settings: FirebaseOptions): PublicConfigSource {
-  let client: { app: FirebaseApp; db: Firestore } | undefined;
+/**
+ * Cloud Firestore, its SDK fetched by the first `initialize`. The SDK is most of the Android
+ * build's script: a build without Firebase settings never loads it, and one with them loads it
+ * beside the other start-up work instead of before the first script runs.
+ */
+export function createLazyFirestorePublicConfigSource(settings: FirebaseOptions): PublicConfigSource {
+  let source: PublicConfigSource | undefined;
   let initialized: Promise<void> | undefined;
-
   return {
     initialize() {
-      initialized ??= Promise.resolve().then(() => {
-        // Failures reach the listeners, and through them the screen, instead of the log.
-        setLogLevel('silent');
-        const app = initializeApp(settings, 'corvane-public-config');
-        try {
-          client = { app, db: getFirestore(app) };
-        } catch (error) {
-          void deleteApp(app);
-          throw error;
-        }
+      initialized ??= import('./android-firestore-config').then(async (module) => {
+        const loaded = module.createFirestorePublicConfigSource(settings);
+        await loaded.initialize();
+        source = loaded;
       });
       return initialized;
     },
-    listen: (listener) =>
-      listenToPublicConfigDocument(
-        client?.db,
-        listener,
-        (data) => firestorePlainValue(data) as PublicConfigSnapshot,
-      ),
+    listen(listener: PublicConfigListener) {
+      if (source !== undefined) return source.listen(listener);
+      let active = true;
+      queueMicrotask(() => {
+        if (active) listener.error(new Error('The Cloud Firestore client was not initialised.'));
+      });
+      return {
+        cancel() {
+          active = false;
+        },
+      };
+    },
   };
 }
 
@@ -81,5 +83,5 @@ export function createAndroidPublicConfigSource(
   const settings = parseFirebaseSettings(settingsText);
   return settings === null
     ? createEmbeddedPublicConfigSource()
-    : createFirestorePublicConfigSource(settings);
+    : createLazyFirestorePublicConfigSource(settings);
 }

@@ -131,6 +131,7 @@ class CapacitorPinnedClient implements PinnedHttpsClient {
             url: request.url,
             headers: { ...request.headers },
             ...(request.body === undefined ? {} : { body: bytesToBase64(request.body) }),
+            ...(request.maxBodyBytes === undefined ? {} : { maxBodyBytes: request.maxBodyBytes }),
           });
         })
         .then(

@@ -31,6 +31,8 @@ export interface NativePinnedHttps {
     readonly url: string;
     readonly headers: Readonly<Record<string, string>>;
     readonly body?: string;
+    /** this request's body bound; absent: the client's */
+    readonly maxBodyBytes?: number;
   }): Promise<{
     readonly status: number;
     readonly headers: Readonly<Record<string, string>>;

@@ -99,6 +99,7 @@ class BridgePinnedHttpsClient implements PinnedHttpsClient {
           url: request.url,
           headers: { ...request.headers },
           ...(request.body === undefined ? {} : { body: request.body }),
+          ...(request.maxBodyBytes === undefined ? {} : { maxBodyBytes: request.maxBodyBytes }),
         })
         .then(
           (response) => {

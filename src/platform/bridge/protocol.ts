@@ -40,6 +40,12 @@ export const TOKEN_PROTOCOL_PREFIX = 'corvane-token.';
 /** Name of the URL fragment parameter by which the launch file hands the token to the page. */
 export const TOKEN_FRAGMENT_KEY = 'corvane-token';
 
+/**
+ * The largest response body a request may ask the host to read (its `maxBodyBytes`): a large
+ * server's key list. The host's frame and reply-queue bounds are derived from it.
+ */
+export const MAX_BRIDGE_BODY_BYTES = 64 * 1024 * 1024;
+
 /** Parameters and results of every bridge method. */
 export interface BridgeMethods {
   'pinnedHttps.probe': {
@@ -75,6 +81,8 @@ export interface BridgeMethods {
       headers: Record<string, string>;
       /** absent means no body */
       body?: Uint8Array;
+      /** the request's own body bound, at most `MAX_BRIDGE_BODY_BYTES`; absent: the client's */
+      maxBodyBytes?: number;
     };
     result: { status: number; headers: Record<string, string>; body: Uint8Array };
   };

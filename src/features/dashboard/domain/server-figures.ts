@@ -1,3 +1,5 @@
+import { formatBytes } from '../../../core/utils/formatters';
+
 /**
  * The figures of the server page and of the settings page's server row: the configuration rows
  * with their fallbacks and the saved-servers line. Pure.
@@ -9,10 +11,21 @@ export interface ServerInfoFacts {
   readonly version: string | null;
   readonly portForNewAccessKeys: number | null;
   readonly metricsEnabled: boolean;
+  readonly hostnameForAccessKeys: string | null;
+  readonly accessKeyDataLimitBytes: number | null;
 }
 
-/** The five configuration rows, in page order. Only `name` can be changed from the page. */
-export type ServerSettingKind = 'name' | 'host' | 'version' | 'port' | 'metrics';
+/** The configuration rows, in page order. The management host and the version are read-only. */
+export type ServerSettingKind =
+  'name' | 'host' | 'version' | 'hostname' | 'port' | 'limit' | 'metrics';
+
+/** The server-wide settings the page changes through a dialog of their own. */
+export type ServerSettingChange = 'hostname' | 'port' | 'limit' | 'metrics';
+
+/** Whether a row is one of the server-wide settings, each changed through its own dialog. */
+export function isSettingChange(kind: ServerSettingKind): kind is ServerSettingChange {
+  return kind === 'hostname' || kind === 'port' || kind === 'limit' || kind === 'metrics';
+}
 
 export interface ServerSettingFigure {
   readonly kind: ServerSettingKind;
@@ -37,10 +50,25 @@ export function serverSettingRows(
     { kind: 'host', code: 'IP', label: 'Management host', value: publicHost },
     { kind: 'version', code: 'VR', label: 'Outline version', value: info.version ?? notReported },
     {
+      kind: 'hostname',
+      code: 'HN',
+      label: 'New-key hostname',
+      value: info.hostnameForAccessKeys ?? notReported,
+    },
+    {
       kind: 'port',
       code: 'PT',
       label: 'New-key port',
       value: info.portForNewAccessKeys === null ? notReported : String(info.portForNewAccessKeys),
+    },
+    {
+      kind: 'limit',
+      code: 'DL',
+      label: 'Limit for every key',
+      value:
+        info.accessKeyDataLimitBytes === null
+          ? 'No limit'
+          : formatBytes(info.accessKeyDataLimitBytes),
     },
     {
       kind: 'metrics',

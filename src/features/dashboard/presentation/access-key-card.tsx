@@ -16,6 +16,7 @@ import {
   keyPositionText,
   limitPercent,
 } from '../domain/access-keys';
+import { appliedLimit } from '../domain/server-settings';
 import './access-key-card.css';
 
 /**
@@ -63,6 +64,8 @@ export interface AccessKeyCardProps {
   readonly accessKey: OutlineAccessKey;
   /** Milliseconds since the epoch: the "now" of the status light and the relative time. */
   readonly now: number;
+  /** The server's limit for keys without their own; the card shows it as the server's. */
+  readonly serverLimitBytes?: number | null;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
 }
@@ -78,6 +81,7 @@ export function AccessKeyCard({
   top,
   accessKey,
   now,
+  serverLimitBytes = null,
   onAction,
   onMore,
 }: AccessKeyCardProps) {
@@ -98,6 +102,7 @@ export function AccessKeyCard({
         index={index}
         accessKey={accessKey}
         now={now}
+        serverLimitBytes={serverLimitBytes}
         onAction={onAction}
         onMore={onMore}
       />
@@ -109,6 +114,7 @@ interface _CardContentProps {
   readonly index: number;
   readonly accessKey: OutlineAccessKey;
   readonly now: number;
+  readonly serverLimitBytes: number | null;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
 }
@@ -116,12 +122,14 @@ interface _CardContentProps {
 const _usageLabel = 'Usage'.toLocaleUpperCase('en-US');
 const _devicesLabel = 'Devices'.toLocaleUpperCase('en-US');
 const _limitLabel = 'Limit'.toLocaleUpperCase('en-US');
+const _serverLimitLabel = 'Server limit'.toLocaleUpperCase('en-US');
 
 /** What a card shows: its rows are plain elements with fixed classes, few and cheap to create. */
 const _CardContent = memo(function _CardContent({
   index,
   accessKey,
   now,
+  serverLimitBytes,
   onAction,
   onMore,
 }: _CardContentProps) {
@@ -131,7 +139,7 @@ const _CardContent = memo(function _CardContent({
   const seen = relativeTime(accessKey.lastTrafficSeen, () => new Date(now)).toLocaleUpperCase(
     'en-US',
   );
-  const limit = accessKey.dataLimitBytes;
+  const limit = appliedLimit(accessKey.dataLimitBytes, serverLimitBytes);
   // Keys the server gave no name all read "Unnamed key"; their id tells them apart.
   const unnamed = accessKey.name === unnamedKeyName;
   const spokenName = unnamed ? `${accessKey.name}, ID ${accessKey.id}` : accessKey.name;
@@ -192,9 +200,11 @@ const _CardContent = memo(function _CardContent({
           </span>
         </div>
         <div data-part="key-datum" className="corvane-key-datum">
-          <span className="corvane-key-datum-label">{_limitLabel}</span>
+          <span className="corvane-key-datum-label">
+            {limit?.fromServer === true ? _serverLimitLabel : _limitLabel}
+          </span>
           <span className="corvane-key-datum-value">
-            {limit === null ? '∞' : formatBytes(limit)}
+            {limit === null ? '∞' : formatBytes(limit.bytes)}
           </span>
         </div>
       </div>

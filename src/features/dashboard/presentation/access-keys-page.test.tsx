@@ -34,7 +34,11 @@ failOnConsoleErrors();
  * The page under a navigation host, with a stand-in shell that keeps the order as the home
  * shell does: it stores what the page reports and hands it back.
  */
-function renderPage(keys: readonly OutlineAccessKey[], initialSort = AccessKeySort.usageHigh) {
+function renderPage(
+  keys: readonly OutlineAccessKey[],
+  initialSort = AccessKeySort.usageHigh,
+  serverLimitBytes: number | null = null,
+) {
   const onAction = vi.fn<(action: AccessKeyAction, key: OutlineAccessKey) => void>();
   const onSortChanged = vi.fn<(sort: AccessKeySort) => void>();
   const onRefresh = vi.fn(() => Promise.resolve());
@@ -52,6 +56,7 @@ function renderPage(keys: readonly OutlineAccessKey[], initialSort = AccessKeySo
         }}
         onRefresh={onRefresh}
         onAction={onAction}
+        serverLimitBytes={serverLimitBytes}
       />
     );
   }
@@ -208,6 +213,31 @@ describe('key cards', () => {
     renderPage(keys);
     expect(cards().length).toBeGreaterThan(3);
     expect(cards().length).toBeLessThan(30);
+  });
+});
+
+describe('key cards under a server-wide limit', () => {
+  it.each([
+    {
+      title: 'a key without its own shows the server’s',
+      own: null,
+      data: ['SERVER LIMIT', '50.0 GB'],
+    },
+    { title: 'a key’s own limit overrides it', own: gb, data: ['LIMIT', '1.00 GB'] },
+    { title: 'a key’s own limit of 0 overrides it too', own: 0, data: ['LIMIT', '0 B'] },
+  ])('$title', ({ own, data }) => {
+    const limited = key({ name: 'Limited', dataLimitBytes: own, usageBytes: gb / 8 });
+    renderPage([limited], AccessKeySort.usageHigh, 50 * gb);
+    const cells = Array.from(
+      card(limited.id).querySelectorAll('[data-part="key-datum"]:last-child span'),
+    ).map((span) => span.textContent);
+    expect(cells).toEqual(data);
+  });
+
+  it('draws no bar for the server’s limit, so the card keeps the height its key gives', () => {
+    const open = key({ name: 'Open', usageBytes: gb });
+    renderPage([open], AccessKeySort.usageHigh, 2 * gb);
+    expect(within(card(open.id)).queryByRole('progressbar')).toBeNull();
   });
 });
 

@@ -54,6 +54,8 @@ export interface AccessKeysPageProps {
   readonly onRefresh: () => Promise<unknown>;
   /** Hands an action on one key to the home shell. */
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
+  /** The server's limit for every key without its own, in bytes; none by default. */
+  readonly serverLimitBytes?: number | null;
 }
 
 /**
@@ -181,6 +183,7 @@ export function AccessKeysPage({
   onSortChanged,
   onRefresh,
   onAction,
+  serverLimitBytes = null,
 }: AccessKeysPageProps) {
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
@@ -242,6 +245,7 @@ export function AccessKeysPage({
             keys={keys}
             sort={sort}
             scrollElement={scrollElement}
+            serverLimitBytes={serverLimitBytes}
             onChooseSort={chooseSort}
             onAction={handleAction}
             onMore={showActions}
@@ -257,6 +261,7 @@ interface SearchResultsProps {
   readonly sort: AccessKeySort;
   /** The scroll view's scrolling element, once it is in the document. */
   readonly scrollElement: HTMLElement | null;
+  readonly serverLimitBytes: number | null;
   readonly onChooseSort: () => void;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
@@ -270,6 +275,7 @@ function SearchResults({
   keys,
   sort,
   scrollElement,
+  serverLimitBytes,
   onChooseSort,
   onAction,
   onMore,
@@ -323,6 +329,7 @@ function SearchResults({
             now={now}
             scrollElement={scrollElement}
             scrollMargin={listTop}
+            serverLimitBytes={serverLimitBytes}
             onAction={onAction}
             onMore={onMore}
           />
@@ -441,6 +448,7 @@ interface KeyListProps {
   readonly scrollElement: HTMLElement | null;
   /** Where the list starts in the scrolling content. */
   readonly scrollMargin: number;
+  readonly serverLimitBytes: number | null;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
 }
@@ -453,6 +461,7 @@ function KeyList({
   now,
   scrollElement,
   scrollMargin,
+  serverLimitBytes,
   onAction,
   onMore,
 }: KeyListProps) {
@@ -507,6 +516,7 @@ function KeyList({
             top={item.start - scrollMargin}
             accessKey={key}
             now={now}
+            serverLimitBytes={serverLimitBytes}
             onAction={onAction}
             onMore={onMore}
           />

@@ -1,5 +1,6 @@
 import ContentCopyGlyph from '@material-symbols/svg-400/outlined/content_copy.svg?react';
 import KeyGlyph from '@material-symbols/svg-400/outlined/vpn_key.svg?react';
+import QrCodeGlyph from '@material-symbols/svg-400/outlined/qr_code_2.svg?react';
 import ShareGlyph from '@material-symbols/svg-400/outlined/share.svg?react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
@@ -8,6 +9,7 @@ import { StatusLed, TactileButtonTone } from '../../../core/widgets/control-surf
 import { Icon } from '../../../core/widgets/icon';
 import type { OutlineAccessKey } from '../../servers';
 import { dialogActions } from './action-dialogs';
+import { showAccessKeyQr } from './qr-view';
 
 export interface CreatedKeyHandlers {
   /** "SHARE INSTEAD": the dialog stays open. */
@@ -77,30 +79,28 @@ function CreatedKeyDialog({
           >
             {accessKey.accessUrl}
           </div>
-          <button
-            type="button"
-            className="corvane-focus-ring"
-            onClick={handlers.onShare}
-            style={{
-              alignSelf: 'flex-start',
-              marginTop: 12,
-              padding: '6px 2px',
-              border: 'none',
-              background: 'transparent',
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 8,
-              color: Palette.amber,
-              fontFamily: 'inherit',
-              fontSize: 11,
-              fontWeight: 700,
-              cursor: 'pointer',
-              touchAction: 'manipulation',
-            }}
-          >
-            <Icon glyph={ShareGlyph} size={16} />
-            SHARE INSTEAD
-          </button>
+          <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 18, marginTop: 12 }}>
+            <_LinkButton glyph={ShareGlyph} label="SHARE INSTEAD" onClick={handlers.onShare} />
+            <_LinkButton
+              glyph={QrCodeGlyph}
+              label="SHOW QR CODE"
+              onClick={() => {
+                // A copy from the QR view is the dialog's own "Copy key": both close once made.
+                void showAccessKeyQr(route.navigator, accessKey, {
+                  onShare: handlers.onShare,
+                  onCopy: (view) => {
+                    handlers.onCopy({
+                      isOpen: () => route.isActive(),
+                      close: () => {
+                        view.close();
+                        route.close();
+                      },
+                    });
+                  },
+                });
+              }}
+            />
+          </div>
         </div>
       }
       actions={dialogActions(
@@ -125,5 +125,40 @@ function CreatedKeyDialog({
         },
       )}
     />
+  );
+}
+
+function _LinkButton({
+  glyph,
+  label,
+  onClick,
+}: {
+  readonly glyph: typeof ShareGlyph;
+  readonly label: string;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="corvane-focus-ring"
+      onClick={onClick}
+      style={{
+        padding: '6px 2px',
+        border: 'none',
+        background: 'transparent',
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
+        color: Palette.amber,
+        fontFamily: 'inherit',
+        fontSize: 11,
+        fontWeight: 700,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      <Icon glyph={glyph} size={16} />
+      {label}
+    </button>
   );
 }

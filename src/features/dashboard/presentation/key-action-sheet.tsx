@@ -1,3 +1,4 @@
+import QrCodeGlyph from '@material-symbols/svg-400/outlined/qr_code_2.svg?react';
 import { useCallback, useRef, useState, type RefCallback } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette, withOpacity } from '../../../core/theme/palette';
@@ -5,8 +6,9 @@ import { TextStyles } from '../../../core/theme/typography';
 import { Icon } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import type { OutlineAccessKey } from '../../servers';
-import { actionGridRows, keyActions, type AccessKeyAction } from '../domain/access-keys';
+import { AccessKeyAction, actionGridRows, keyActions } from '../domain/access-keys';
 import { actionGlyph } from './access-key-symbols';
+import { showAccessKeyQr } from './qr-view';
 import './access-keys-page.css';
 
 export const KeyActionSheetMetrics = {
@@ -79,6 +81,44 @@ export function KeyActionSheet({ route, accessKey, onAction }: KeyActionSheetPro
           onAction(action, accessKey);
         }}
       />
+      <button
+        type="button"
+        data-action="qr"
+        className="corvane-focus-ring corvane-keys-tap"
+        onClick={() => {
+          route.close();
+          // The QR view's copy and share are the sheet's own, carried out by the same handler.
+          void showAccessKeyQr(route.navigator, accessKey, {
+            onCopy: () => {
+              onAction(AccessKeyAction.copy, accessKey);
+            },
+            onShare: () => {
+              onAction(AccessKeyAction.share, accessKey);
+            },
+          });
+        }}
+        style={{
+          marginTop: KeyActionSheetMetrics.tileGap,
+          height: 48,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+          borderRadius: KeyActionSheetMetrics.radius,
+          border: `1px solid ${Palette.line}`,
+          background: Palette.well,
+          color: Palette.ink,
+          font: 'inherit',
+          fontSize: 11,
+          fontWeight: 700,
+          letterSpacing: 0.4,
+          cursor: 'pointer',
+          touchAction: 'manipulation',
+        }}
+      >
+        <Icon glyph={QrCodeGlyph} size={22} color={Palette.signal} />
+        SHOW QR CODE
+      </button>
     </div>
   );
 }

@@ -19,6 +19,7 @@ failOnConsoleErrors();
 function renderServer(options: { config?: OutlineServerConfig; shot?: DashboardSnapshot } = {}) {
   const actions = {
     onRenameServer: vi.fn(() => Promise.resolve()),
+    onChangeSetting: vi.fn((_change: string) => Promise.resolve()),
     onAddServer: vi.fn(() => Promise.resolve()),
     onRemove: vi.fn(() => Promise.resolve()),
   };
@@ -41,7 +42,7 @@ const settingRows = () =>
 const securityHost = () => document.querySelector('[data-part="security-host"]')?.textContent;
 
 describe('ServerPage', () => {
-  it('shows the security module, the five rows, the pinned identity and the local controls', () => {
+  it('shows the security module, the seven rows, the pinned identity and the local controls', () => {
     renderServer();
     expect(screen.getByText('DIRECT SECURE LINK')).toBeInTheDocument();
     expect(securityHost()).toBe('203.0.113.7');
@@ -50,14 +51,18 @@ describe('ServerPage', () => {
       ['NM', 'Frankfurt relay'],
       ['IP', '203.0.113.7'],
       ['VR', '1.9.2'],
+      ['HN', 'vpn.example.org'],
       ['PT', '443'],
+      ['DL', 'No limit'],
       ['MX', 'Enabled'],
     ]);
     for (const label of [
       'SERVER NAME',
       'MANAGEMENT HOST',
       'OUTLINE VERSION',
+      'NEW-KEY HOSTNAME',
       'NEW-KEY PORT',
+      'LIMIT FOR EVERY KEY',
       'METRICS SHARING',
     ]) {
       expect(screen.getByText(label)).toBeInTheDocument();
@@ -96,12 +101,12 @@ describe('ServerPage', () => {
     {
       title: 'no version and no port',
       info: serverInfo({ version: null, portForNewAccessKeys: null }),
-      values: ['Not reported', 'Not reported', 'Enabled'],
+      values: ['Not reported', 'vpn.example.org', 'Not reported', 'No limit', 'Enabled'],
     },
     {
-      title: 'metrics sharing not enabled',
-      info: serverInfo({ metricsEnabled: false }),
-      values: ['1.9.2', '443', 'Disabled'],
+      title: 'metrics sharing not enabled and a limit for every key',
+      info: serverInfo({ metricsEnabled: false, accessKeyDataLimitBytes: 8 * 1024 ** 3 }),
+      values: ['1.9.2', 'vpn.example.org', '443', '8.00 GB', 'Disabled'],
     },
   ])('shows the fallbacks of a server with $title', ({ info, values }) => {
     renderServer({ shot: snapshot({ info }) });
@@ -123,14 +128,18 @@ describe('ServerPage', () => {
     expect(settingRows()[1]).toEqual(['IP', host]);
   });
 
-  it('reacts only on the server name row, which alone has a chevron', async () => {
-    const { user, onRenameServer } = renderServer();
+  it('reacts on the name and the four server-wide settings, each with a chevron', async () => {
+    const { user, onRenameServer, onChangeSetting } = renderServer();
     const rows = Array.from(document.querySelectorAll<HTMLElement>('[data-part="row"]'));
-    expect(rows.map((row) => row.tagName)).toEqual(['BUTTON', 'DIV', 'DIV', 'DIV', 'DIV']);
-    expect(rows.map((row) => row.querySelectorAll('svg').length)).toEqual([1, 0, 0, 0, 0]);
+    const reacting = ['BUTTON', 'DIV', 'DIV', 'BUTTON', 'BUTTON', 'BUTTON', 'BUTTON'];
+    expect(rows.map((row) => row.tagName)).toEqual(reacting);
+    expect(rows.map((row) => row.querySelectorAll('svg').length)).toEqual(
+      reacting.map((tag) => (tag === 'BUTTON' ? 1 : 0)),
+    );
 
     for (const row of rows.slice(1)) await user.click(row);
     expect(onRenameServer).not.toHaveBeenCalled();
+    expect(onChangeSetting.mock.calls).toEqual([['hostname'], ['port'], ['limit'], ['metrics']]);
 
     await user.click(screen.getByRole('button', { name: /server name/i }));
     expect(onRenameServer).toHaveBeenCalledTimes(1);

@@ -16,7 +16,11 @@ import { Icon } from '../../../core/widgets/icon';
 import { ServerText } from '../../../core/widgets/server-text';
 import { Divider } from '../../../core/widgets/standard-components';
 import type { DashboardSnapshot, OutlineServerConfig } from '../../servers';
-import { serverSettingRows } from '../domain/server-figures';
+import {
+  isSettingChange,
+  serverSettingRows,
+  type ServerSettingChange,
+} from '../domain/server-figures';
 import { oneLine, PageSectionLabel, ScrollingPage } from './page-column';
 import { PressableRow } from './pressable-row';
 
@@ -26,6 +30,8 @@ export interface ServerPageProps {
   readonly snapshot: DashboardSnapshot;
   /** Starts the rename-server flow. */
   readonly onRenameServer: () => Promise<void>;
+  /** Starts the dialog of one server-wide setting; without it those rows do not react. */
+  readonly onChangeSetting?: (change: ServerSettingChange) => Promise<void>;
   /** Opens the setup screen to add a server. */
   readonly onAddServer: () => Promise<void>;
   /** Starts the remove-server flow, which asks before removing anything. */
@@ -43,11 +49,25 @@ export function ServerPage({
   config,
   snapshot,
   onRenameServer,
+  onChangeSetting,
   onAddServer,
   onRemove,
 }: ServerPageProps) {
   const publicHost = config.publicHost;
   const rows = serverSettingRows(publicHost, snapshot.info);
+  const rowTap = (kind: (typeof rows)[number]['kind']): (() => void) | undefined => {
+    if (kind === 'name') {
+      return () => {
+        void onRenameServer();
+      };
+    }
+    if (onChangeSetting !== undefined && isSettingChange(kind)) {
+      return () => {
+        void onChangeSetting(kind);
+      };
+    }
+    return undefined;
+  };
 
   return (
     <ScrollingPage page="server" label="Server">
@@ -61,13 +81,7 @@ export function ServerPage({
               code={row.code}
               label={row.label}
               value={row.value}
-              onTap={
-                row.kind === 'name'
-                  ? () => {
-                      void onRenameServer();
-                    }
-                  : undefined
-              }
+              onTap={rowTap(row.kind)}
             />
           </div>
         ))}

@@ -1,9 +1,11 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
+import DownloadGlyph from '@material-symbols/svg-400/outlined/download.svg?react';
 import ChevronRightGlyph from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
 import MobileLockGlyph from '@material-symbols/svg-400/outlined/mobile_lock_portrait.svg?react';
 import SortGlyph from '@material-symbols/svg-400/outlined/sort.svg?react';
 import StorageGlyph from '@material-symbols/svg-400/outlined/storage.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
+import UploadGlyph from '@material-symbols/svg-400/outlined/upload.svg?react';
 import VerifiedUserGlyph from '@material-symbols/svg-400/outlined/verified_user.svg?react';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../../core/navigation';
@@ -34,6 +36,11 @@ export interface SettingsPageProps {
   readonly onShowServers: () => Promise<void>;
   /** Opens the setup screen to add another server. */
   readonly onAddServer: () => Promise<void>;
+  /** The encrypted backup's two flows; without them the page offers neither. */
+  readonly backup?: {
+    readonly onExport: () => Promise<void>;
+    readonly onImport: () => Promise<void>;
+  };
 }
 
 const sansSerif = FontFamily.sansSerif;
@@ -51,6 +58,7 @@ export function SettingsPage({
   onRefresh,
   onShowServers,
   onAddServer,
+  backup,
 }: SettingsPageProps) {
   const navigator = useNavigator();
 
@@ -98,6 +106,26 @@ export function SettingsPage({
             void onAddServer();
           }}
         />
+        {backup !== undefined && (
+          <_SettingsRow
+            icon={DownloadGlyph}
+            title="Export servers"
+            subtitle="Save every server in a file locked with a passphrase"
+            onTap={() => {
+              void backup.onExport();
+            }}
+          />
+        )}
+        {backup !== undefined && (
+          <_SettingsRow
+            icon={UploadGlyph}
+            title="Import servers"
+            subtitle="Add servers from an exported file"
+            onTap={() => {
+              void backup.onImport();
+            }}
+          />
+        )}
       </_SettingsGroup>
       <_GroupLabel name="Security" />
       <_SettingsGroup>
@@ -138,12 +166,15 @@ function _GroupLabel({ name }: { readonly name: string }) {
 function _SettingsGroup({ children }: { readonly children: ReactNode[] }) {
   return (
     <ControlPanel fill={Palette.panel} style={{ overflow: 'hidden' }} data-part="settings-group">
-      {children.map((row, index) => (
-        <div key={index}>
-          {index > 0 && <Divider />}
-          {row}
-        </div>
-      ))}
+      {/* A row left out (`false`) takes no place and no divider. */}
+      {children
+        .filter((row) => row !== false)
+        .map((row, index) => (
+          <div key={index}>
+            {index > 0 && <Divider />}
+            {row}
+          </div>
+        ))}
     </ControlPanel>
   );
 }

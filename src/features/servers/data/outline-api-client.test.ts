@@ -12,7 +12,7 @@ import {
   createServerCertificate,
   type TestCertificate,
 } from '../../../../test/support/test-certificates';
-import { FormatError, OutlineApiException } from '../../../core/errors';
+import { FormatError, OutlineApiException, ResponseTooLargeError } from '../../../core/errors';
 import { PinnedHttpsError, type PinnedHttps } from '../../../platform/pinned-https';
 import { OutlineServerConfig } from '../domain/outline-models';
 import { OutlineApiClient, type OutlineApiTimeouts } from './outline-api-client';
@@ -442,15 +442,16 @@ describe('requests', () => {
     expect((answer as { p: string }).p).toHaveLength(limit - 8);
     server.setFault('GET', '/server', fault.sizedBody(limit + 1, declared));
     const failure = await failureOf(client._requestJson('GET', '/server'));
-    expect(failure).toBeInstanceOf(OutlineApiException);
-    expect(failure.message).toBe('The Outline server response is unexpectedly large.');
+    expect(failure).toBeInstanceOf(ResponseTooLargeError);
+    expect(failure.message).toBe("The server's answer is too large to load (5 MB).");
     expect(failure).toHaveProperty('statusCode', undefined);
   });
 
   it('refuses a declared length over the limit before reading the body', async () => {
     server.setFault('GET', '/server', fault.declaredLength(limit + 1));
     const failure = await failureOf(newClient()._requestJson('GET', '/server'));
-    expect(failure.message).toBe('The Outline server response is unexpectedly large.');
+    expect(failure).toBeInstanceOf(ResponseTooLargeError);
+    expect(failure.message).toBe("The server's answer is too large to load (5 MB).");
   });
 
   it.each<[string, Fault, Partial<OutlineApiTimeouts>]>([

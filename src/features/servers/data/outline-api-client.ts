@@ -8,7 +8,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { FormatError, OutlineApiException } from '../../../core/errors';
+import { FormatError, OutlineApiException, ResponseTooLargeError } from '../../../core/errors';
 import { decodeJson, decodeUtf8, isJsonMap, jsonTextForm, type JsonMap } from '../../../core/json';
 import { percentEncode } from '../../../core/percent-encoding';
 import {
@@ -58,6 +58,12 @@ export const defaultOutlineApiTimeouts: OutlineApiTimeouts = Object.freeze({
 /** The largest accepted response body; a body of exactly this size is accepted. */
 export const maxResponseBodyBytes = 5 * 1024 * 1024;
 
+/**
+ * The bound of the two answers that grow with the number of keys, the key list and the detailed
+ * metrics: room for well over 100,000 keys (about 240 bytes a key in the list).
+ */
+export const maxKeyListBodyBytes = 64 * 1024 * 1024;
+
 /** Connections to the server at the same time, at most. */
 export const maxConnectionsPerHost = 4;
 
@@ -73,7 +79,6 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const closedMessage = 'This server connection has been closed.';
 const mismatchMessage = 'Certificate fingerprint mismatch. Connection blocked.';
-const tooLargeMessage = 'The Outline server response is unexpectedly large.';
 const experimentalMetricsPath = '/experimental/server/metrics?since=30d';
 
 const utf8 = new TextEncoder();
@@ -327,7 +332,12 @@ export class OutlineApiClient {
    * One request; gives the decoded JSON of a 2xx answer, or null for an empty or blank body.
    * Any other status fails with an `OutlineApiException` carrying the status.
    */
-  async _requestJson(method: HttpMethod, path: string, body?: JsonMap): Promise<unknown> {
+  async _requestJson(
+    method: HttpMethod,
+    path: string,
+    body?: JsonMap,
+    maxBodyBytes: number = maxResponseBodyBytes,
+  ): Promise<unknown> {
     await this._ensureClient();
     const client = this._client;
     if (this._closed || client === null) throw new OutlineApiException(closedMessage);
@@ -347,20 +357,21 @@ export class OutlineApiClient {
         url: this.config.apiUrl + path,
         headers,
         ...(encoded === undefined ? {} : { body: encoded }),
+        maxBodyBytes,
       });
     } catch (error) {
       if (error instanceof PinnedHttpsError && error.kind === 'bodyTooLarge') {
-        throw new OutlineApiException(tooLargeMessage);
+        throw new ResponseTooLargeError(maxBodyBytes);
       }
       throw error;
     }
     const status = response.status;
     if (status < 200 || status > 299) {
-      const text = this._readBoundedBody(response);
+      const text = this._readBoundedBody(response, maxBodyBytes);
       throw new OutlineApiException(_failureMessage(status, text), status);
     }
     // The same as decoding with `_readBoundedBody` and parsing, on the runtime's faster paths.
-    return readJsonBody(this.#boundedBytes(response));
+    return readJsonBody(this.#boundedBytes(response, maxBodyBytes));
   }
 
   /** As `_requestJson`, the result discarded. */
@@ -369,9 +380,12 @@ export class OutlineApiClient {
   }
 
   /** A GET that never fails: the answer when it is a JSON object, null otherwise. */
-  async _optionalMap(path: string): Promise<JsonMap | null> {
+  async _optionalMap(
+    path: string,
+    maxBodyBytes: number = maxResponseBodyBytes,
+  ): Promise<JsonMap | null> {
     try {
-      const answer = await this._requestJson('GET', path);
+      const answer = await this._requestJson('GET', path, undefined, maxBodyBytes);
       return isJsonMap(answer) ? answer : null;
     } catch {
       return null;
@@ -382,14 +396,12 @@ export class OutlineApiClient {
    * The body as text. The adapter has read it within the limit; the limit is checked again so
    * that no adapter can hand over more. Malformed UTF-8 fails with a `FormatError`.
    */
-  _readBoundedBody(response: PinnedResponse): string {
-    return decodeUtf8(this.#boundedBytes(response));
+  _readBoundedBody(response: PinnedResponse, maxBodyBytes: number = maxResponseBodyBytes): string {
+    return decodeUtf8(this.#boundedBytes(response, maxBodyBytes));
   }
 
-  #boundedBytes(response: PinnedResponse): Uint8Array {
-    if (response.body.byteLength > maxResponseBodyBytes) {
-      throw new OutlineApiException(tooLargeMessage);
-    }
+  #boundedBytes(response: PinnedResponse, maxBodyBytes: number): Uint8Array {
+    if (response.body.byteLength > maxBodyBytes) throw new ResponseTooLargeError(maxBodyBytes);
     return response.body;
   }
 
@@ -409,13 +421,13 @@ export class OutlineApiClient {
     await this._ensureClient();
     const [serverAnswer, keysAnswer] = await _bothSettled(
       this._requestJson('GET', '/server'),
-      this._requestJson('GET', '/access-keys'),
+      this._requestJson('GET', '/access-keys', undefined, maxKeyListBodyBytes),
     );
     const serverMap = _requireMap(serverAnswer, '/server');
     const keysMap = _requireMap(keysAnswer, '/access-keys');
     const [transfer, experimental] = await Promise.all([
       this._optionalMap('/metrics/transfer'),
-      this._optionalMap(experimentalMetricsPath),
+      this._optionalMap(experimentalMetricsPath, maxKeyListBodyBytes),
     ]);
     return joinDashboard(serverMap, keysMap, transfer, experimental);
   }

@@ -44,6 +44,17 @@ export class ServerStore {
   }
 
   /**
+   * Writes the list alone, in one storage write, leaving the stored active id as it is: either
+   * the write happens and the whole list is new, or it fails and nothing stored has changed.
+   */
+  async saveServers(servers: readonly OutlineServerConfig[]): Promise<void> {
+    await this._storage.write(
+      serversStorageKey,
+      JSON.stringify(servers.map((server) => server.toJson())),
+    );
+  }
+
+  /**
    * Writes the list, then the active id (deleting its entry when there is none). The list goes
    * first: if the second write fails, the next load re-derives a valid active server from it.
    */

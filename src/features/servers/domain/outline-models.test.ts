@@ -424,6 +424,7 @@ describe('OutlineServerInfo.fromJson', () => {
       version: null,
       portForNewAccessKeys: null,
       hostnameForAccessKeys: null,
+      accessKeyDataLimitBytes: null,
     });
   });
 
@@ -435,6 +436,7 @@ describe('OutlineServerInfo.fromJson', () => {
       version: '1.12.3',
       portForNewAccessKeys: 443,
       hostnameForAccessKeys: 'vpn.example.org',
+      accessKeyDataLimit: { bytes: 8589934592 },
     });
     expect(info).toEqual({
       name: '',
@@ -442,6 +444,7 @@ describe('OutlineServerInfo.fromJson', () => {
       version: '1.12.3',
       portForNewAccessKeys: 443,
       hostnameForAccessKeys: 'vpn.example.org',
+      accessKeyDataLimitBytes: 8589934592,
     });
   });
 
@@ -462,6 +465,17 @@ describe('OutlineServerInfo.fromJson', () => {
     expect(OutlineServerInfo.fromJson({ portForNewAccessKeys: value }).portForNewAccessKeys).toBe(
       expected,
     );
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ['a limit of 0 bytes, which is a limit', { bytes: 0 }, 0],
+    ['bytes given as text', { bytes: '1000' }, 1000],
+    ['an object without bytes', {}, null],
+    ['a bare number, not an object', 1000, null],
+    ['null bytes', { bytes: null }, null],
+  ])('reads accessKeyDataLimit given as %s', (_title, value, expected) => {
+    const info = OutlineServerInfo.fromJson({ accessKeyDataLimit: value });
+    expect(info.accessKeyDataLimitBytes).toBe(expected);
   });
 
   it('reads non-text values in their text form', () => {

@@ -187,6 +187,14 @@ export class OutlineServerConfig {
     return { id: this.id, label: this.label, apiUrl: this.apiUrl, certSha256: this.certSha256 };
   }
 
+  /**
+   * The management configuration as Outline prints it, which `parse` reads back as this same
+   * server: what another phone pairs from.
+   */
+  toManagementConfig(): string {
+    return JSON.stringify({ apiUrl: this.apiUrl, certSha256: this.certSha256 });
+  }
+
   /** The same server under another label, taken as given. */
   copyWith(label: string): OutlineServerConfig {
     return new OutlineServerConfig(this.id, label, this.apiUrl, this.certSha256);
@@ -280,6 +288,11 @@ function _textOrNull(map: JsonMap, key: string): string | null {
   return jsonTextForm(_field(map, key));
 }
 
+/** A `{"bytes": N}` limit as a byte count; null when it is absent or holds no bytes. */
+function _limitBytes(limit: unknown): ByteCount | null {
+  return isJsonMap(limit) && Object.hasOwn(limit, 'bytes') ? asInt(limit['bytes']) : null;
+}
+
 function _frozenDate(date: Date | null): Date | null {
   // Dates are mutable objects: keep a private copy so the record cannot change under a caller.
   return date === null ? null : new Date(date.getTime());
@@ -295,6 +308,8 @@ export interface OutlineServerInfoFields {
   readonly version: string | null;
   readonly portForNewAccessKeys: number | null;
   readonly hostnameForAccessKeys: string | null;
+  /** The limit of every key without its own, in bytes; absent or null when none is set. */
+  readonly accessKeyDataLimitBytes?: ByteCount | null;
 }
 
 /** The server's facts, from GET "/server". */
@@ -304,6 +319,7 @@ export class OutlineServerInfo implements OutlineServerInfoFields {
   readonly version: string | null;
   readonly portForNewAccessKeys: number | null;
   readonly hostnameForAccessKeys: string | null;
+  readonly accessKeyDataLimitBytes: ByteCount | null;
 
   constructor(fields: OutlineServerInfoFields) {
     this.name = fields.name;
@@ -311,6 +327,7 @@ export class OutlineServerInfo implements OutlineServerInfoFields {
     this.version = fields.version;
     this.portForNewAccessKeys = fields.portForNewAccessKeys;
     this.hostnameForAccessKeys = fields.hostnameForAccessKeys;
+    this.accessKeyDataLimitBytes = fields.accessKeyDataLimitBytes ?? null;
     Object.freeze(this);
   }
 
@@ -321,6 +338,7 @@ export class OutlineServerInfo implements OutlineServerInfoFields {
       version: _textOrNull(map, 'version'),
       portForNewAccessKeys: asInt(_field(map, 'portForNewAccessKeys')),
       hostnameForAccessKeys: _textOrNull(map, 'hostnameForAccessKeys'),
+      accessKeyDataLimitBytes: _limitBytes(_field(map, 'accessKeyDataLimit')),
     });
   }
 }

@@ -252,6 +252,8 @@ describe('connecting', () => {
         method: 'GET',
         url: `${apiUrl}/server`,
         headers: { accept: 'application/json', 'cache-control': 'no-store' },
+        // The facts of a server are held to the 5 MiB of every answer but the key list's.
+        maxBodyBytes: 5 * 1024 * 1024,
       },
     ]);
     expect(setup.https.clients[0]?.closed).toBe(true);

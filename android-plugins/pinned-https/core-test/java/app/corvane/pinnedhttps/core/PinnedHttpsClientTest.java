@@ -383,6 +383,20 @@ class PinnedHttpsClientTest {
             }
         }
 
+        @ParameterizedTest(name = "a request''s own bound of {0} bytes: {1} bytes read, one more refused")
+        @CsvSource({"67108864, 67108864", "1024, 1024"})
+        void readsUpToTheRequestsOwnBoundInPlaceOfTheClients(long bound, long bytes) throws Exception {
+            PinnedHttpsClient client = open();
+            String url = server.apiUrl + "/access-keys";
+            server.fault("GET", "/access-keys", "{\"kind\":\"sizedBody\",\"bytes\":" + bytes + ",\"declareLength\":false}");
+            assertEquals(bytes, client.request("GET", url, Collections.emptyMap(), null, bound).body.length);
+            server.fault(
+                    "GET", "/access-keys", "{\"kind\":\"sizedBody\",\"bytes\":" + (bytes + 1) + ",\"declareLength\":false}");
+            PinnedHttpsException failure = assertThrows(
+                    PinnedHttpsException.class, () -> client.request("GET", url, Collections.emptyMap(), null, bound));
+            assertEquals(PinnedHttpsException.Kind.BODY_TOO_LARGE, failure.kind());
+        }
+
         @Test
         void failsOnADeclaredLengthOverTheLimitWithoutWaitingForTheBody() throws Exception {
             // The server sends a few bytes and stalls: reading on would end in a time-out instead.

@@ -141,6 +141,10 @@ public class PinnedHttpsPlugin extends Plugin {
         String url = call.getString("url");
         JSObject headerObject = call.getObject("headers", new JSObject());
         String bodyText = call.getString("body");
+        // Absent: the client's own bound. Read as a double: the bridge's JSON gives a bound below
+        // 2^31 as an Integer, which PluginCall.getLong does not accept and would silently drop.
+        Double bound = call.getDouble("maxBodyBytes");
+        Long maxBodyBytes = bound == null ? null : bound.longValue();
         Map<String, String> headers = new HashMap<>();
         Iterator<String> names = headerObject.keys();
         while (names.hasNext()) {
@@ -157,7 +161,10 @@ public class PinnedHttpsPlugin extends Plugin {
         calls.execute(
                 () -> {
                     try {
-                        PinnedResponse response = client.request(method, url, headers, body);
+                        PinnedResponse response =
+                                maxBodyBytes == null
+                                        ? client.request(method, url, headers, body)
+                                        : client.request(method, url, headers, body, maxBodyBytes);
                         JSObject responseHeaders = new JSObject();
                         for (Map.Entry<String, String> header : response.headers.entrySet()) {
                             responseHeaders.put(header.getKey(), header.getValue());

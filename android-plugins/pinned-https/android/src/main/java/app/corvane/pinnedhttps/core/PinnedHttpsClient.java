@@ -56,6 +56,20 @@ public final class PinnedHttpsClient {
      */
     public PinnedResponse request(String method, String url, Map<String, String> headers, byte[] body)
             throws PinnedHttpsException {
+        return request(method, url, headers, body, settings.maxBodyBytes);
+    }
+
+    /**
+     * As {@link #request(String, String, Map, byte[])}, with a body bound of this request's own in
+     * place of the client's, so one answer that grows with the server can be read without raising
+     * the bound of every other.
+     *
+     * @param maxBodyBytes the largest accepted body; a body of exactly this size is accepted
+     */
+    public PinnedResponse request(
+            String method, String url, Map<String, String> headers, byte[] body, long maxBodyBytes)
+            throws PinnedHttpsException {
+        if (maxBodyBytes < 0) throw new IllegalArgumentException("maxBodyBytes < 0");
         if (!METHODS.contains(method)) {
             throw new PinnedHttpsException(PinnedHttpsException.Kind.NETWORK, "Unsupported method " + method);
         }
@@ -84,13 +98,13 @@ public final class PinnedHttpsClient {
                 long chunkMs = settings.bodyChunkTimeoutMs;
                 PinnedHttpsException stalled =
                         timeout(target.authority + " sent no response data for " + chunkMs + " ms");
-                result = connection.readBody(method, head, settings.maxBodyBytes, () -> watch.arm(chunkMs, stalled));
+                result = connection.readBody(method, head, maxBodyBytes, () -> watch.arm(chunkMs, stalled));
             } catch (HttpConnection.BodyTooLarge e) {
                 throw watch.failureOr(
                         new PinnedHttpsException(
                                 PinnedHttpsException.Kind.BODY_TOO_LARGE,
                                 "The response from " + target.authority + " is larger than "
-                                        + settings.maxBodyBytes + " bytes"));
+                                        + maxBodyBytes + " bytes"));
             } catch (SSLException e) {
                 throw watch.failureOr(
                         new PinnedHttpsException(PinnedHttpsException.Kind.TLS, TlsConnector.describe(e), e));
