@@ -2,6 +2,7 @@ import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollMemoryScope, useMessageInset, useNavigator } from '../../../core/navigation';
 import { useContainer, useWatch } from '../../../core/state';
+import { platformServicesProvider } from '../../../platform/platform-services-provider';
 import { Palette } from '../../../core/theme/palette';
 import { AppErrorState, AppLoadingState } from '../../../core/widgets/async-states';
 import {
@@ -40,6 +41,7 @@ import {
   DashboardShellMetrics,
 } from './dashboard-shell';
 import { OverviewPage } from './overview-page';
+import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
 import { showServerSwitcher } from './server-switcher-sheet';
 import { SettingsPage } from './settings-page';
@@ -128,6 +130,10 @@ export function HomeScreen(props: HomeScreenProps) {
       removeServer: () =>
         removeServer(scope, catalog, () => confirmRemoveServer(navigator, latest.current.server)),
       addServer: () => latest.current.onAddServer(),
+      showPairingQr: () => {
+        const { screenWake } = container.read(platformServicesProvider);
+        void showPairingQr(navigator, latest.current.server, screenWake);
+      },
       retry: () => {
         container.invalidate(dashboardProvider(latest.current.server));
       },
@@ -239,6 +245,7 @@ type _Operations = {
   readonly renameServer: (snapshot: DashboardSnapshot) => Promise<void>;
   readonly removeServer: () => Promise<void>;
   readonly addServer: () => Promise<void>;
+  readonly showPairingQr: () => void;
 };
 
 /** The page of one index, given what the shell hands it; any index beyond 3 is the About page. */
@@ -280,6 +287,7 @@ function _Page({
           onRenameServer={() => operations.renameServer(snapshot)}
           onAddServer={operations.addServer}
           onRemove={operations.removeServer}
+          onShowPairingQr={operations.showPairingQr}
         />
       );
     case 3:
