@@ -49,7 +49,9 @@ async function openQr(page: Page, name: string) {
   await expect(symbol).toHaveAttribute('aria-busy', 'false');
   // The page's entrance and the sheet's exit have ended: the picture is the resting screen.
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+    Promise.all(
+      document.getAnimations().map((animation) => animation.finished.catch(() => undefined)),
+    ),
   );
   return symbol;
 }

@@ -37,6 +37,7 @@ import {
   type DashboardOperations,
 } from './dashboard-operations';
 import { OverviewPage } from './overview-page';
+import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
 import { SettingsPage } from './settings-page';
 
@@ -69,7 +70,7 @@ export function HomeScreen({
 }: HomeScreenProps) {
   const navigator = useNavigator();
   const queryClient = useQueryClient();
-  const { clipboard, shareSheet } = usePlatformServices();
+  const { clipboard, shareSheet, screenWake } = usePlatformServices();
   const catalog = useServerCatalogController();
   const [currentPage, setCurrentPage] = useState(0);
   const [keyOrder, setKeyOrder] = useState<AccessKeySort>(AccessKeySort.usageHigh);
@@ -82,8 +83,8 @@ export function HomeScreen({
   const isShown = useIsShown();
 
   const operations = useMemo(
-    () =>
-      dashboardOperations({
+    () => ({
+      ...dashboardOperations({
         server,
         servers,
         actions,
@@ -99,7 +100,12 @@ export function HomeScreen({
           navigator.showMessage(text, { error: options?.error ?? false });
         },
       }),
+      showPairingQr: () => {
+        void showPairingQr(navigator, server, screenWake);
+      },
+    }),
     [
+      screenWake,
       server,
       servers,
       actions,
@@ -229,7 +235,7 @@ function _Page({
   readonly snapshot: DashboardSnapshot;
   readonly keyOrder: AccessKeySort;
   readonly onKeyOrderChanged: (sort: AccessKeySort) => void;
-  readonly operations: DashboardOperations;
+  readonly operations: DashboardOperations & { readonly showPairingQr: () => void };
 }) {
   switch (index) {
     case 0:
@@ -252,6 +258,7 @@ function _Page({
           onRenameServer={() => operations.renameServer(snapshot)}
           onAddServer={operations.addServer}
           onRemove={operations.removeServer}
+          onShowPairingQr={operations.showPairingQr}
         />
       );
     case 3:

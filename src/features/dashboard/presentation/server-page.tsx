@@ -2,6 +2,7 @@ import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
 import ChevronRightGlyph from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
 import LinkOffGlyph from '@material-symbols/svg-400/outlined/link_off.svg?react';
 import LockGlyph from '@material-symbols/svg-400/outlined/lock.svg?react';
+import QrCodeGlyph from '@material-symbols/svg-400/outlined/qr_code_2.svg?react';
 import VerifiedUserGlyph from '@material-symbols/svg-400/outlined/verified_user.svg?react';
 import { Palette } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
@@ -36,6 +37,8 @@ export interface ServerPageProps {
   readonly onAddServer: () => Promise<void>;
   /** Starts the remove-server flow, which asks before removing anything. */
   readonly onRemove: () => Promise<void>;
+  /** "Show pairing QR", which asks first; without it the page offers no pairing QR. */
+  readonly onShowPairingQr?: () => void;
 }
 
 export const serverPageNote =
@@ -52,6 +55,7 @@ export function ServerPage({
   onChangeSetting,
   onAddServer,
   onRemove,
+  onShowPairingQr,
 }: ServerPageProps) {
   const publicHost = config.publicHost;
   const rows = serverSettingRows(publicHost, snapshot.info);
@@ -138,6 +142,18 @@ export function ServerPage({
           void onAddServer();
         }}
       />
+      {onShowPairingQr !== undefined && (
+        <>
+          <div style={{ height: 12 }} />
+          <TactileButton
+            label="Show pairing QR"
+            tone={TactileButtonTone.neutral}
+            icon={QrCodeGlyph}
+            expand
+            onPressed={onShowPairingQr}
+          />
+        </>
+      )}
       <div style={{ height: 12 }} />
       <TactileButton
         label="Remove server from phone"

@@ -4,12 +4,13 @@ import DataObjectGlyph from '@material-symbols/svg-400/outlined/data_object.svg?
 import DnsGlyph from '@material-symbols/svg-400/outlined/dns.svg?react';
 import ErrorGlyph from '@material-symbols/svg-400/outlined/error.svg?react';
 import LockGlyph from '@material-symbols/svg-400/outlined/lock.svg?react';
+import QrScannerGlyph from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?react';
 import ShieldGlyph from '@material-symbols/svg-400/outlined/shield.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import { useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import logoUrl from '../../../../assets/images/corvane_logo.png';
 import { displayText } from '../../../core/errors';
-import { usePopGuard, useRoute } from '../../../core/navigation';
+import { useNavigator, usePopGuard, useRoute } from '../../../core/navigation';
 import { Palette, black } from '../../../core/theme/palette';
 import { TextStyles } from '../../../core/theme/typography';
 import {
@@ -25,7 +26,8 @@ import { ServerText } from '../../../core/widgets/server-text';
 import { AppBar } from '../../../core/widgets/standard-components';
 import { TextField } from '../../../core/widgets/text-field';
 import { usePlatformServices } from '../../../platform/platform-services-context';
-import { pairServer, type OutlineServerConfig } from '../../servers';
+import { OutlineServerConfig, pairServer } from '../../servers';
+import { scanQrCode } from './qr-scanner';
 
 export interface SetupScreenProps {
   /** Stores the connected server; a failure is shown on this screen like any other. */
@@ -44,6 +46,7 @@ const labelMaxLength = 80;
 export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
   const platform = usePlatformServices();
   const route = useRoute();
+  const navigator = useNavigator();
   const [label, setLabel] = useState('');
   const [configuration, setConfiguration] = useState('');
   const [configurationError, setConfigurationError] = useState<string | undefined>(undefined);
@@ -89,9 +92,14 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
     setErrorText(null);
   };
 
-  const connect = async () => {
+  /**
+   * Pairs from the field's text, or from a scanned configuration, which goes the same way without
+   * ever being put in the field.
+   */
+  const connect = async (scanned?: string) => {
     if (busyRef.current) return;
-    if (configurationRef.current.trim() === '') {
+    const configuration = scanned ?? configurationRef.current;
+    if (configuration.trim() === '') {
       setConfigurationError(emptyConfigurationMessage);
       return;
     }
@@ -104,7 +112,7 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
     attempt.current = running;
     try {
       await pairServer({
-        configuration: configurationRef.current,
+        configuration,
         label: () => labelRef.current,
         https: platform.pinnedHttps,
         save: onSave,
@@ -118,6 +126,11 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
       busyRef.current = false;
       if (shown()) setBusy(false);
     }
+  };
+
+  const scan = async () => {
+    const text = await scanQrCode(navigator, platform.camera, _isManagementConfiguration);
+    if (text !== undefined && shown()) await connect(text);
   };
 
   return (
@@ -202,18 +215,32 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
                 prefixIcon={DataObjectGlyph}
                 iconsAtTop
                 suffix={
-                  <IconButton
-                    icon={ContentPasteGlyph}
-                    tooltip="Paste from clipboard"
-                    color={Palette.signal}
-                    onPressed={
-                      busy
-                        ? undefined
-                        : () => {
-                            void paste();
-                          }
-                    }
-                  />
+                  <div style={{ display: 'flex', flexDirection: 'column' }}>
+                    <IconButton
+                      icon={ContentPasteGlyph}
+                      tooltip="Paste from clipboard"
+                      color={Palette.signal}
+                      onPressed={
+                        busy
+                          ? undefined
+                          : () => {
+                              void paste();
+                            }
+                      }
+                    />
+                    <IconButton
+                      icon={QrScannerGlyph}
+                      tooltip="Scan QR code"
+                      color={Palette.signal}
+                      onPressed={
+                        busy
+                          ? undefined
+                          : () => {
+                              void scan();
+                            }
+                      }
+                    />
+                  </div>
                 }
                 value={configuration}
                 onChange={changeConfiguration}
@@ -406,4 +433,14 @@ function _ErrorBox({ text }: { readonly text: string }) {
       />
     </_FramedNote>
   );
+}
+
+/** Whether a scanned text is a management configuration, read by the paste's own parser. */
+function _isManagementConfiguration(text: string): boolean {
+  try {
+    OutlineServerConfig.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
