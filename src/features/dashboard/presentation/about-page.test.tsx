@@ -1,10 +1,14 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { testPlatform } from '../../../../test/support/test-platform';
 import { createAppQueryClient } from '../../../core/query-client';
 import type { BuildInfo } from '../../../platform/build-info';
+import type {
+  StorageProtection,
+  StorageProtectionInfo,
+} from '../../../platform/storage-protection';
 import { AppScope } from '../../../platform/platform-services-context';
 import { releaseVersion } from '../../../platform/release-version';
 import { AboutPage, aboutVersionLine } from './about-page';
@@ -12,21 +16,44 @@ import { renderSwitchablePage } from './page-fixtures';
 
 failOnConsoleErrors();
 
-/** The page's surroundings: a store of server state over a platform whose installed build is `build`. */
-function withBuild(build: number | (() => Promise<number>), children: ReactNode) {
+/**
+ * The page's surroundings: a store of server state over a platform whose installed build is
+ * `build` and whose secure storage keeps its key in `keyStore`.
+ */
+function withBuild(
+  build: number | (() => Promise<number>),
+  children: ReactNode,
+  keyStore: StorageProtection = 'android-keystore',
+) {
   const buildInfo: BuildInfo = {
     buildNumber: typeof build === 'number' ? () => Promise.resolve(build) : build,
   };
+  const storageProtection: StorageProtectionInfo = {
+    protection: () => Promise.resolve(keyStore),
+  };
   return (
-    <AppScope platform={testPlatform({ buildInfo })} queryClient={createAppQueryClient()}>
+    <AppScope
+      platform={testPlatform({ buildInfo, storageProtection })}
+      queryClient={createAppQueryClient()}
+    >
       {children}
     </AppScope>
   );
 }
 
+/** The text of the page's "Security" section once the storage's protection is known. */
+async function securityText(): Promise<string | null | undefined> {
+  const section = (await screen.findByRole('heading', { name: 'Security' })).parentElement;
+  await waitFor(() => {
+    expect(section?.textContent).not.toContain('kept encrypted on this device');
+  });
+  return section?.textContent;
+}
+
 describe('AboutPage', () => {
-  it('shows the heading, the product identity with its logo and the four sections in order', () => {
+  it('shows the heading, the product identity with its logo and the four sections in order', async () => {
     render(<StrictMode>{withBuild(2, <AboutPage />)}</StrictMode>);
+    await securityText();
     expect(screen.getByRole('heading', { name: 'About', level: 1 })).toBeInTheDocument();
     expect(screen.getByText('Corvane for Android')).toBeInTheDocument();
     const identity = document.querySelector<HTMLElement>('[data-part="product-identity"]')!;
@@ -45,6 +72,20 @@ describe('AboutPage', () => {
         'Space Mono is bundled under the SIL Open Font License 1.1. Interface text also uses the Android system typeface.',
     ]);
   });
+
+  it.each([
+    ['the system keyring', 'system-keyring', 'under a key held in the system keyring.'],
+    ['a key file', 'key-file', 'but their key is in a file in the data folder'],
+  ] as const)(
+    'on a computer, says the credentials are protected by %s where they are',
+    async (_title, keyStore, phrase) => {
+      render(withBuild(2, <AboutPage />, keyStore));
+      const text = await securityText();
+      expect(text).toContain('kept encrypted on this computer');
+      expect(text).toContain(phrase);
+      expect(text).not.toContain('Android');
+    },
+  );
 
   it.each([7, 2])(
     'names the installed build %i, the one the launch gate compares, beside the release version',

@@ -4,6 +4,8 @@ import { FontFamily } from '../../../core/theme/typography';
 import { ControlPanel } from '../../../core/widgets/control-surface';
 import { releaseVersion } from '../../../platform/release-version';
 import { useAppBuildNumber } from '../../launch';
+import { useStorageProtection } from '../application/storage-protection-query';
+import { credentialProtectionTexts } from '../domain/credential-protection';
 import { PageHeading, ScrollingPage } from './page-column';
 
 const sansSerif = FontFamily.sansSerif;
@@ -43,12 +45,19 @@ export function aboutVersionLine(version: string, build: number | null): string 
  */
 export function AboutPage() {
   const { build } = useAppBuildNumber();
+  const security = credentialProtectionTexts(useStorageProtection()).aboutSecurity;
   return (
     <ScrollingPage page="about" label="About">
       <PageHeading title="About" subtitle="Corvane for Android" />
       <_ProductIdentity />
       {aboutSections.map((section) => (
-        <_AboutSection key={section.title} title={section.title} body={section.body} />
+        <_AboutSection
+          key={section.title}
+          title={section.title}
+          // What protects the credentials depends on the platform and, on a computer, on
+          // whether a keyring was there.
+          body={section.title === 'Security' ? security : section.body}
+        />
       ))}
       <p
         style={{

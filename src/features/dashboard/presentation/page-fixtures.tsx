@@ -1,6 +1,11 @@
 import { act, render } from '@testing-library/react';
-import { StrictMode, useState, type ReactElement, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { testPlatform } from '../../../../test/support/test-platform';
 import { NavigatorHost } from '../../../core/navigation';
+import { createAppQueryClient } from '../../../core/query-client';
+import { AppScope } from '../../../platform/platform-services-context';
+import { storageProtectionProvider } from '../application/storage-protection-query';
+import type { CredentialKeyStore } from '../domain/credential-protection';
 import {
   DashboardSnapshot,
   LocationMetric,
@@ -101,8 +106,34 @@ export function snapshot(
 export function renderPage(page: ReactElement) {
   return render(
     <StrictMode>
-      <NavigatorHost history={false}>{page}</NavigatorHost>
+      <PageScope>
+        <NavigatorHost history={false}>{page}</NavigatorHost>
+      </PageScope>
     </StrictMode>,
+  );
+}
+
+/**
+ * What a page finds around it in the application: the platform's services (those a page reads
+ * itself) and a store of server state in which the secure storage is already known to be
+ * Android's, whose texts are the pages' own.
+ */
+export function PageScope({
+  keyStore = 'android-keystore',
+  children,
+}: {
+  readonly keyStore?: CredentialKeyStore;
+  readonly children?: ReactNode;
+}) {
+  const [queryClient] = useState(() => {
+    const client = createAppQueryClient();
+    client.setQueryData(storageProtectionProvider, keyStore);
+    return client;
+  });
+  return (
+    <AppScope platform={testPlatform({})} queryClient={queryClient}>
+      {children}
+    </AppScope>
   );
 }
 
@@ -114,15 +145,19 @@ export function renderSwitchablePage(page: ReactElement, other: ReactNode = null
   let toggle: () => void = () => undefined;
   function Pages() {
     const [shown, setShown] = useState(true);
-    toggle = () => {
-      setShown((value) => !value);
-    };
+    useEffect(() => {
+      toggle = () => {
+        setShown((value) => !value);
+      };
+    }, []);
     return shown ? page : other;
   }
   render(
-    <NavigatorHost history={false}>
-      <Pages />
-    </NavigatorHost>,
+    <PageScope>
+      <NavigatorHost history={false}>
+        <Pages />
+      </NavigatorHost>
+    </PageScope>,
   );
   return {
     toggle: () => {

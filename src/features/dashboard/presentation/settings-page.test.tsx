@@ -7,7 +7,7 @@ import { NavigatorHost } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import type { OutlineServerConfig } from '../../servers';
 import { AccessKeySort } from '../domain/access-keys';
-import { renderPage, renderSwitchablePage, serverConfig } from './page-fixtures';
+import { PageScope, renderPage, renderSwitchablePage, serverConfig } from './page-fixtures';
 import { SettingsPage } from './settings-page';
 
 failOnConsoleErrors();
@@ -182,6 +182,36 @@ describe('the order sheet', () => {
     expect(onSortChanged).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Android secure storage', 'android-keystore', 'Protected by Android secure storage', 'Secure'],
+    ['the system keyring', 'system-keyring', 'Encrypted, key in the system keyring', 'Secure'],
+    ['a key file', 'key-file', 'Encrypted, key in a file in the data folder', 'Key file'],
+  ] as const)(
+    'says the credentials are protected by %s where they are',
+    (_title, keyStore, subtitle, value) => {
+      render(
+        <PageScope keyStore={keyStore}>
+          <NavigatorHost history={false}>
+            <SettingsPage
+              server={serverConfig()}
+              savedServerCount={1}
+              sort={AccessKeySort.usageHigh}
+              onSortChanged={() => undefined}
+              onRefresh={() => Promise.resolve()}
+              onShowServers={() => Promise.resolve()}
+              onAddServer={() => Promise.resolve()}
+            />
+          </NavigatorHost>
+        </PageScope>,
+      );
+      expect(rows().find((cells) => cells[0] === 'Local credentials')).toEqual([
+        'Local credentials',
+        subtitle,
+        value,
+      ]);
+    },
+  );
+
   it('shows the new order once the shell makes it current', async () => {
     function Shell() {
       const [sort, setSort] = useState(AccessKeySort.usageHigh);
@@ -199,9 +229,11 @@ describe('the order sheet', () => {
     }
     const user = userEvent.setup();
     render(
-      <NavigatorHost history={false}>
-        <Shell />
-      </NavigatorHost>,
+      <PageScope>
+        <NavigatorHost history={false}>
+          <Shell />
+        </NavigatorHost>
+      </PageScope>,
     );
     await user.click(row('Access key order'));
     await user.click(within(sheet()).getByRole('option', { name: 'NAME / A TO Z' }));

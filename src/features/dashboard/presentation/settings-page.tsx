@@ -18,8 +18,11 @@ import { Divider } from '../../../core/widgets/standard-components';
 import type { OutlineServerConfig } from '../../servers';
 import type { AccessKeySort } from '../domain/access-keys';
 import { savedServersLine } from '../domain/server-figures';
+import { useStorageProtection } from '../application/storage-protection-query';
+import { credentialProtectionTexts } from '../domain/credential-protection';
 import { oneLine, PageHeading, ScrollingPage } from './page-column';
 import { PressableRow } from './pressable-row';
+import './refresh-indicator.css';
 import { showAccessKeySortSheet } from './sort-sheet';
 
 export interface SettingsPageProps {
@@ -32,6 +35,8 @@ export interface SettingsPageProps {
   /** Makes an order current; called also when the chosen order is the current one. */
   readonly onSortChanged: (sort: AccessKeySort) => void;
   readonly onRefresh: () => Promise<void>;
+  /** True while a dashboard load runs: the refresh row says so and its glyph turns. */
+  readonly refreshing?: boolean;
   /** Opens the server switcher. */
   readonly onShowServers: () => Promise<void>;
   /** Opens the setup screen to add another server. */
@@ -56,11 +61,13 @@ export function SettingsPage({
   sort,
   onSortChanged,
   onRefresh,
+  refreshing = false,
   onShowServers,
   onAddServer,
   backup,
 }: SettingsPageProps) {
   const navigator = useNavigator();
+  const credentials = credentialProtectionTexts(useStorageProtection());
 
   // The Keys page's own sheet, so the current order is marked the same way in both places.
   const chooseSort = () =>
@@ -82,7 +89,10 @@ export function SettingsPage({
         <_SettingsRow
           icon={SyncGlyph}
           title="Refresh dashboard"
-          subtitle="Fetch the latest server data now"
+          subtitle={
+            refreshing ? 'Fetching the latest server data...' : 'Fetch the latest server data now'
+          }
+          busy={refreshing}
           onTap={() => {
             void onRefresh();
           }}
@@ -138,8 +148,8 @@ export function SettingsPage({
         <_SettingsRow
           icon={MobileLockGlyph}
           title="Local credentials"
-          subtitle="Protected by Android secure storage"
-          value="Secure"
+          subtitle={credentials.settingsSubtitle}
+          value={credentials.settingsValue}
         />
       </_SettingsGroup>
     </ScrollingPage>
@@ -184,20 +194,31 @@ function _SettingsRow({
   title,
   subtitle,
   value,
+  busy,
   onTap,
 }: {
   readonly icon: IconGlyph;
   readonly title: ReactNode;
   readonly subtitle: ReactNode;
   readonly value?: string;
+  /** Set on the refresh row: true while a load runs. */
+  readonly busy?: boolean;
   readonly onTap?: () => void;
 }) {
+  const glyph = <Icon glyph={icon} size={22} color={Palette.muted} />;
   return (
     <PressableRow
       onPress={onTap}
+      busy={busy === true}
       style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '13px 16px' }}
     >
-      <Icon glyph={icon} size={22} color={Palette.muted} />
+      {busy === undefined ? (
+        glyph
+      ) : (
+        <span className="corvane-refresh-glyph" data-refreshing={busy}>
+          {glyph}
+        </span>
+      )}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span
           data-part="row-title"
