@@ -16,6 +16,8 @@ export interface IconButtonProps {
   readonly iconSize?: number;
   /** A 40-pixel button instead of the standard 48. */
   readonly compact?: boolean;
+  /** Tells assistive technology that what the button started is still running. */
+  readonly busy?: boolean;
 }
 
 /** The share of the icon's colour in the ink ripple of a press. */
@@ -33,6 +35,7 @@ export function IconButton({
   disabledColor = Palette.muted,
   iconSize = defaultIconSize,
   compact = false,
+  busy = false,
 }: IconButtonProps) {
   const size = compact ? 40 : 48;
   const enabled = onPressed !== undefined;
@@ -67,6 +70,7 @@ export function IconButton({
         type="button"
         className="corvane-icon-button corvane-hover"
         aria-label={tooltip}
+        aria-busy={busy ? true : undefined}
         disabled={!enabled}
         onClick={onPressed}
         onPointerDown={onPointerDown}

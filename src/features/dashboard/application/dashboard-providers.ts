@@ -1,6 +1,7 @@
 import {
   MutationObserver,
   queryOptions,
+  useIsFetching,
   useIsMutating,
   useQuery,
   useQueryClient,
@@ -93,6 +94,11 @@ export function useDashboard(server: OutlineServerConfig): DashboardValue {
 /** True while a changing action of the server runs. */
 export function useDashboardBusy(serverId: string): boolean {
   return useIsMutating({ mutationKey: dashboardActionProvider(serverId) }) > 0;
+}
+
+/** True while a load of the server's dashboard runs: the first one, a retry or a reload. */
+export function useDashboardFetching(serverId: string): boolean {
+  return useIsFetching({ queryKey: dashboardProvider(serverId), exact: true }) > 0;
 }
 
 /** The action lock of `server`, over its registry's client. */

@@ -13,6 +13,22 @@ export function refreshDashboard(queryClient: QueryClient, serverId: string): Pr
   );
 }
 
+/** True while a load of the server's dashboard runs. */
+export function dashboardLoadRunning(queryClient: QueryClient, serverId: string): boolean {
+  return queryClient.isFetching({ queryKey: dashboardProvider(serverId), exact: true }) > 0;
+}
+
+/**
+ * Waits for the dashboard load of the server that is running, without starting another or
+ * discarding it; never fails: the load's own caller reports its outcome.
+ */
+export function joinDashboardLoad(queryClient: QueryClient, serverId: string): Promise<void> {
+  return queryClient.refetchQueries(
+    { queryKey: dashboardProvider(serverId), exact: true },
+    { cancelRefetch: false },
+  );
+}
+
 /**
  * Restarts the dashboard load of the server without waiting for it; its outcome shows in the
  * dashboard itself.

@@ -66,6 +66,8 @@ export interface AccessKeyCardProps {
   readonly now: number;
   /** The server's limit for keys without their own; the card shows it as the server's. */
   readonly serverLimitBytes?: number | null;
+  /** Marks the card of a key just created, for a moment. */
+  readonly marked?: boolean;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
 }
@@ -82,6 +84,7 @@ export function AccessKeyCard({
   accessKey,
   now,
   serverLimitBytes = null,
+  marked = false,
   onAction,
   onMore,
 }: AccessKeyCardProps) {
@@ -90,7 +93,7 @@ export function AccessKeyCard({
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={setSize}
-      className="corvane-key-card"
+      className={marked ? 'corvane-key-card corvane-key-card-new' : 'corvane-key-card'}
       data-part="key-card"
       data-key-id={accessKey.id}
       style={{

@@ -56,6 +56,12 @@ export interface AccessKeysPageProps {
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   /** The server's limit for every key without its own, in bytes; none by default. */
   readonly serverLimitBytes?: number | null;
+  /**
+   * A key to bring into view once `keys` holds it: the search is cleared if it hides the key,
+   * the list scrolls to its card and marks it for a moment; then `onRevealed` is called.
+   */
+  readonly revealKeyId?: string | undefined;
+  readonly onRevealed?: () => void;
 }
 
 /**
@@ -83,6 +89,8 @@ export const AccessKeysPageMetrics = {
   overscan: 1,
   /** How often the relative times and status lights are brought up to date. */
   clockTickMs: 30_000,
+  /** How long a card brought into view after its creation stays marked. */
+  revealMarkMs: 2400,
 } as const;
 
 /** The scroll position's key in the route's page storage. */
@@ -184,6 +192,8 @@ export function AccessKeysPage({
   onRefresh,
   onAction,
   serverLimitBytes = null,
+  revealKeyId,
+  onRevealed = _nothing,
 }: AccessKeysPageProps) {
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
@@ -249,6 +259,8 @@ export function AccessKeysPage({
             onChooseSort={chooseSort}
             onAction={handleAction}
             onMore={showActions}
+            revealKeyId={revealKeyId}
+            onRevealed={onRevealed}
           />
         </div>
       </RefreshScrollView>
@@ -265,7 +277,11 @@ interface SearchResultsProps {
   readonly onChooseSort: () => void;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
+  readonly revealKeyId: string | undefined;
+  readonly onRevealed: () => void;
 }
+
+function _nothing(): void {}
 
 /**
  * The search field, the order bar and what they select. The search text lives here, so a
@@ -279,6 +295,8 @@ function SearchResults({
   onChooseSort,
   onAction,
   onMore,
+  revealKeyId,
+  onRevealed,
 }: SearchResultsProps) {
   const [query, setQuery] = useState('');
   // Positions into `keys`: the list's layout reads each card's height from a table by position
@@ -287,6 +305,23 @@ function SearchResults({
     () => arrangeAccessKeyPositions(keys, query, sort),
     [keys, query, sort],
   );
+  // The key to bring into view: its position in `keys` once they hold it, and its index in the
+  // list; a search that hides it is cleared, and the list then has it.
+  const revealAt = revealKeyId === undefined ? -1 : keys.findIndex((k) => k.id === revealKeyId);
+  const revealIndex = revealAt < 0 ? -1 : positions.indexOf(revealAt);
+  if (revealAt >= 0 && revealIndex < 0 && query !== '') setQuery('');
+  // The card marked as new: one id, so one card carries the mark and the others pay nothing.
+  const [markedKeyId, setMarkedKeyId] = useState<string | undefined>(undefined);
+  if (revealIndex >= 0 && revealKeyId !== markedKeyId) setMarkedKeyId(revealKeyId);
+  useEffect(() => {
+    if (markedKeyId === undefined) return;
+    const timer = setTimeout(() => {
+      setMarkedKeyId(undefined);
+    }, AccessKeysPageMetrics.revealMarkMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [markedKeyId]);
   const cardHeights = _cardHeightsOf(keys);
   const now = useNow(keys);
 
@@ -332,6 +367,9 @@ function SearchResults({
             serverLimitBytes={serverLimitBytes}
             onAction={onAction}
             onMore={onMore}
+            revealIndex={revealIndex}
+            markedKeyId={markedKeyId}
+            onRevealed={onRevealed}
           />
         </div>
       )}
@@ -451,6 +489,10 @@ interface KeyListProps {
   readonly serverLimitBytes: number | null;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
+  /** The index of a card to scroll to, or -1; `onRevealed` follows the scroll. */
+  readonly revealIndex: number;
+  readonly markedKeyId: string | undefined;
+  readonly onRevealed: () => void;
 }
 
 /** The cards, virtualised: only those in and near the view are in the document. */
@@ -464,6 +506,9 @@ function KeyList({
   serverLimitBytes,
   onAction,
   onMore,
+  revealIndex,
+  markedKeyId,
+  onRevealed,
 }: KeyListProps) {
   // New functions for a new list: that is what tells the virtualiser to lay the list out again.
   // Its own item keys are the positions: it measures nothing (every card's height is known), and
@@ -490,6 +535,18 @@ function KeyList({
     scrollMargin,
     initialRect,
   });
+  // In the next frame: the virtualiser draws the scrolled-to rows at once, which it cannot do
+  // while React is still committing this one.
+  useEffect(() => {
+    if (revealIndex < 0 || scrollElement === null) return;
+    const frame = requestAnimationFrame(() => {
+      virtualizer.scrollToIndex(revealIndex, { align: 'center' });
+      onRevealed();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [virtualizer, scrollElement, revealIndex, onRevealed]);
   const items = virtualizer.getVirtualItems();
   return (
     <div
@@ -517,6 +574,7 @@ function KeyList({
             accessKey={key}
             now={now}
             serverLimitBytes={serverLimitBytes}
+            marked={key.id === markedKeyId}
             onAction={onAction}
             onMore={onMore}
           />

@@ -15,6 +15,8 @@ import {
   shareAccessUrl,
 } from '../application/key-actions';
 import {
+  dashboardLoadRunning,
+  joinDashboardLoad,
   refreshDashboard,
   renameServer,
   retryDashboard,
@@ -95,6 +97,8 @@ export interface DashboardOperationsContext {
   /** Whether the screen is still shown; every operation asks after each of its waits. */
   readonly isShown: () => boolean;
   showMessage(text: string, options?: { readonly error?: boolean }): void;
+  /** Told of a key just created, before its dialog opens, so the list can bring it into view. */
+  readonly onKeyCreated?: (key: OutlineAccessKey) => void;
 }
 
 /** The operations that the home shell and its pages start, each reporting its own outcome. */
@@ -156,6 +160,7 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
     await reporting(async () => {
       const key = await createKey(actions, input);
       if (!isShown()) return;
+      context.onKeyCreated?.(key);
       await dialogs.showCreatedKey(key, {
         onShare: () => {
           share(key);
@@ -205,7 +210,11 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
   };
 
   return {
-    refresh: () => reporting(() => refreshDashboard(context.queryClient, server.id)),
+    // A tap while a load runs starts nothing: it waits for that load, whose caller reports it.
+    refresh: () =>
+      dashboardLoadRunning(context.queryClient, server.id)
+        ? joinDashboardLoad(context.queryClient, server.id)
+        : reporting(() => refreshDashboard(context.queryClient, server.id)),
     retry: () => {
       retryDashboard(context.queryClient, server.id);
     },

@@ -16,6 +16,7 @@ import { Curves, playTransition } from '../../../core/widgets/motion';
 import { CircularProgressIndicator } from '../../../core/widgets/progress';
 import { ServerText } from '../../../core/widgets/server-text';
 import { pageMaxWidth } from './page-column';
+import './refresh-indicator.css';
 
 /** The measures of the shell, in logical pixels and milliseconds. */
 export const DashboardShellMetrics = {
@@ -52,6 +53,8 @@ export interface DashboardHeaderProps {
   readonly title: string;
   readonly hasData: boolean;
   readonly busy: boolean;
+  /** True while a dashboard load runs: the refresh glyph turns and its button is busy. */
+  readonly refreshing?: boolean;
   readonly onRefresh: () => void;
   readonly onSwitchServer: () => void;
 }
@@ -64,6 +67,7 @@ export const DashboardHeader = memo(function DashboardHeader({
   title,
   hasData,
   busy,
+  refreshing = false,
   onRefresh,
   onSwitchServer,
 }: DashboardHeaderProps) {
@@ -117,11 +121,14 @@ export const DashboardHeader = memo(function DashboardHeader({
       >
         <ServerText text={title} />
       </h1>
-      <_HeaderAction
-        icon={SyncGlyph}
-        tooltip="Refresh dashboard"
-        onPressed={busy ? undefined : onRefresh}
-      />
+      <span className="corvane-refresh-glyph" data-refreshing={refreshing}>
+        <_HeaderAction
+          icon={SyncGlyph}
+          tooltip="Refresh dashboard"
+          busy={refreshing}
+          onPressed={busy ? undefined : onRefresh}
+        />
+      </span>
       <_HeaderAction
         icon={SwapGlyph}
         tooltip="Switch server"
@@ -135,16 +142,19 @@ export const DashboardHeader = memo(function DashboardHeader({
 function _HeaderAction({
   icon,
   tooltip,
+  busy = false,
   onPressed,
 }: {
   readonly icon: IconGlyph;
   readonly tooltip: string;
+  readonly busy?: boolean;
   readonly onPressed: (() => void) | undefined;
 }) {
   return (
     <IconButton
       icon={icon}
       tooltip={tooltip}
+      busy={busy}
       onPressed={onPressed}
       color={Palette.ink}
       disabledColor={Palette.muted}

@@ -12,6 +12,8 @@ export interface PressableRowProps {
   readonly 'aria-label'?: string;
   /** Marks the row as the current choice of a list. */
   readonly current?: boolean;
+  /** Tells assistive technology that what the row started is still running. */
+  readonly busy?: boolean;
 }
 
 /**
@@ -25,6 +27,7 @@ export function PressableRow({
   style,
   'aria-label': ariaLabel,
   current = false,
+  busy = false,
 }: PressableRowProps) {
   const rippleLayer = useRef<HTMLSpanElement>(null);
   const endRipple = useRef<(() => void) | null>(null);
@@ -65,6 +68,7 @@ export function PressableRow({
       className="corvane-row corvane-hover"
       aria-label={ariaLabel}
       aria-current={current ? 'true' : undefined}
+      aria-busy={busy ? true : undefined}
       onClick={onPress}
       onPointerDown={start}
       onPointerUp={end}
