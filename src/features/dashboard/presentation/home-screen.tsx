@@ -20,6 +20,7 @@ import {
   useDashboard,
   useDashboardActions,
   useDashboardBusy,
+  useDashboardFetching,
 } from '../application/dashboard-providers';
 import { AccessKeySort } from '../domain/access-keys';
 import { AboutPage } from './about-page';
@@ -78,6 +79,12 @@ export function HomeScreen({
   const dashboard = useDashboard(server);
   const actions = useDashboardActions(server);
   const busy = useDashboardBusy(server.id);
+  const refreshing = useDashboardFetching(server.id);
+  // A key just created, until its card has been brought into view on the Keys page.
+  const [revealKeyId, setRevealKeyId] = useState<string | undefined>(undefined);
+  const revealed = useCallback(() => {
+    setRevealKeyId(undefined);
+  }, []);
 
   // Operations run across waits: they ask after every wait whether this screen is still shown.
   const isShown = useIsShown();
@@ -98,6 +105,9 @@ export function HomeScreen({
         isShown,
         showMessage: (text, options) => {
           navigator.showMessage(text, { error: options?.error ?? false });
+        },
+        onKeyCreated: (key) => {
+          setRevealKeyId(key.id);
         },
       }),
       showPairingQr: () => {
@@ -154,6 +164,9 @@ export function HomeScreen({
         keyOrder={keyOrder}
         onKeyOrderChanged={setKeyOrder}
         operations={operations}
+        refreshing={refreshing}
+        revealKeyId={revealKeyId}
+        onRevealed={revealed}
       />
     );
   } else if (dashboard.error !== undefined) {
@@ -182,6 +195,7 @@ export function HomeScreen({
         title={server.label}
         hasData={hasData}
         busy={busy}
+        refreshing={refreshing}
         onRefresh={refresh}
         onSwitchServer={showServers}
       />
@@ -228,6 +242,9 @@ function _Page({
   keyOrder,
   onKeyOrderChanged,
   operations,
+  refreshing,
+  revealKeyId,
+  onRevealed,
 }: {
   readonly index: number;
   readonly server: OutlineServerConfig;
@@ -236,6 +253,9 @@ function _Page({
   readonly keyOrder: AccessKeySort;
   readonly onKeyOrderChanged: (sort: AccessKeySort) => void;
   readonly operations: DashboardOperations & { readonly showPairingQr: () => void };
+  readonly refreshing: boolean;
+  readonly revealKeyId: string | undefined;
+  readonly onRevealed: () => void;
 }) {
   switch (index) {
     case 0:
@@ -248,6 +268,8 @@ function _Page({
           onSortChanged={onKeyOrderChanged}
           onRefresh={operations.refresh}
           onAction={operations.keyAction}
+          revealKeyId={revealKeyId}
+          onRevealed={onRevealed}
         />
       );
     case 2:
@@ -269,6 +291,7 @@ function _Page({
           sort={keyOrder}
           onSortChanged={onKeyOrderChanged}
           onRefresh={operations.refresh}
+          refreshing={refreshing}
           onShowServers={operations.showServers}
           onAddServer={operations.addServer}
         />
