@@ -232,27 +232,33 @@ describe('what the application opened, once a gate screen takes over', () => {
     },
   );
 
-  it('a dialog that an operation asks for while the gate shows is not opened, then or later', async () => {
+  it('an action under way sends nothing more while the gate shows, and completes once it lifts', async () => {
     const app = await keysPageBehindTheGate();
+    // Everything the application handed to the transport, answered or not.
+    const sent = () => app.api.clients.flatMap((client) => client.requests);
     await app.user.click(screen.getByRole('button', { name: 'New key' }));
     const sheet = await screen.findByRole('dialog', { name: 'Create access key' });
     await app.user.type(within(sheet).getByLabelText('Key name'), 'Phone');
     const release = app.api.hold();
     await app.user.click(within(sheet).getByRole('button', { name: 'Create' }));
+    await waitFor(() => {
+      expect(sent().map((request) => request.method)).toContain('POST');
+    });
 
     app.maintenance(true);
     await screen.findByRole('heading', { name: maintenanceHeadline });
-    // The key is made on the server while the gate shows; the dialog that hands it over is not.
+    // The key was asked for before the gate came up; naming it waits for the application.
+    const before = sent().length;
     release();
+    await settle();
+    expect(app.api.changes).toEqual(['POST /access-keys']);
+    expect(sent()).toHaveLength(before);
+
+    app.maintenance(false);
     await waitFor(() => {
       expect(app.api.changes).toEqual(['POST /access-keys', 'PUT /access-keys/2/name']);
     });
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-
-    app.maintenance(false);
-    expect(await screen.findByText('Laptop')).toBeInTheDocument();
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The action finishes in front of the operator, handing over the new key as usual.
+    expect(await screen.findByRole('dialog', { name: 'Phone' })).toBeInTheDocument();
   });
 });

@@ -8,6 +8,7 @@ import {
 } from './bridge/bridge-secure-storage';
 import { takeLaunchToken } from './bridge/launch-token';
 import type { PlatformServices } from './platform-services';
+import { RequestHold } from './request-hold';
 import { createBrowserClipboard } from './web/browser-clipboard';
 import { createBrowserFileExchange } from './web/browser-file-exchange';
 import { createBrowserCamera } from './web/browser-camera';
@@ -25,8 +26,10 @@ export async function createDesktopPlatform(): Promise<PlatformServices> {
   if (token === null) throw new BridgeError(BRIDGE_REFUSED_MESSAGE);
   const connection = await BridgeConnection.open({ origin: window.location.origin, token });
   const clipboard = createBrowserClipboard(navigator);
+  const requestHold = new RequestHold();
   return {
-    pinnedHttps: createBridgePinnedHttps(connection),
+    pinnedHttps: requestHold.wrap(createBridgePinnedHttps(connection)),
+    requestHold,
     secureStorage: createBridgeSecureStorage(connection),
     storageProtection: createBridgeStorageProtection(connection),
     externalUrl: createBridgeExternalUrl(connection),

@@ -6,6 +6,7 @@ import type { FileExchange } from '../../src/platform/file-exchange';
 import type { PinnedHttps } from '../../src/platform/pinned-https';
 import type { PlatformServices } from '../../src/platform/platform-services';
 import type { PublicConfigSource } from '../../src/platform/public-config-source';
+import { RequestHold } from '../../src/platform/request-hold';
 import type { ScreenWake } from '../../src/platform/screen-wake';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 import type { StorageProtectionInfo } from '../../src/platform/storage-protection';
@@ -63,8 +64,12 @@ export function testPlatform(ports: {
   readonly screenWake?: ScreenWake;
   readonly camera?: Camera;
 }): PlatformServices {
+  // The application's own hold over the given transport, as start-up sets it up.
+  const requestHold = new RequestHold();
   return {
-    pinnedHttps: ports.pinnedHttps ?? unused('pinnedHttps'),
+    pinnedHttps:
+      ports.pinnedHttps === undefined ? unused('pinnedHttps') : requestHold.wrap(ports.pinnedHttps),
+    requestHold,
     secureStorage: ports.secureStorage ?? unused('secureStorage'),
     storageProtection: ports.storageProtection ?? androidKeystore,
     clipboard: ports.clipboard ?? unused('clipboard'),

@@ -4,7 +4,7 @@ import DownloadGlyph from '@material-symbols/svg-400/outlined/download.svg?react
 import SystemUpdateGlyph from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import type { UseQueryResult } from '@tanstack/react-query';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { NavigationHold, PopGuard, useNavigator, type Navigator } from '../../core/navigation';
 import { Palette } from '../../core/theme/palette';
 import { FontFamily, TextStyles } from '../../core/theme/typography';
@@ -37,15 +37,20 @@ export interface LaunchGateProps {
  * its pages, dialogs and sheets above this whole gate, so a gate screen holds the navigator,
  * which ends them as dismissed (the operation waiting on a confirmation takes it as a no and
  * sends nothing), opens no new ones and keeps the back action to the gate screen's own guards.
- * They are gone, not resumed, when the application comes back.
+ * They are gone, not resumed, when the application comes back. Management traffic is held
+ * meanwhile: an action that was already under way (a new key still to be named) sends nothing
+ * while a gate screen shows, and completes once the application is back.
  */
 export function LaunchGate({ child }: LaunchGateProps) {
   const { config, restart } = usePublicAppConfig();
   const { build, reread } = useAppBuildNumber();
-  const { externalUrl } = usePlatformServices();
+  const { externalUrl, requestHold } = usePlatformServices();
   const navigator = useNavigator();
   const screen = _gateScreen(config, restart, build, reread, externalUrl, navigator);
   const showChild = screen === null;
+  // Taken before the gate screen is first painted, so that an action of the application that
+  // was under way sends nothing more until the application is shown again.
+  useLayoutEffect(() => (showChild ? undefined : requestHold.hold()), [showChild, requestHold]);
   const [childMounted, setChildMounted] = useState(false);
   if (showChild && !childMounted) setChildMounted(true);
 

@@ -4,6 +4,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { PlatformServices } from '../platform-services';
+import { RequestHold } from '../request-hold';
 import { createAndroidPublicConfigSource } from './android-public-config';
 import { createCapacitorBuildInfo } from './capacitor-build-info';
 import { createCapacitorClipboard } from './capacitor-clipboard';
@@ -27,8 +28,10 @@ import { listenToBackButton } from './system-back-button';
  */
 export async function createAndroidPlatform(): Promise<PlatformServices> {
   await listenToBackButton(App);
+  const requestHold = new RequestHold();
   return {
-    pinnedHttps: createCapacitorPinnedHttps(CorvanePinnedHttps),
+    pinnedHttps: requestHold.wrap(createCapacitorPinnedHttps(CorvanePinnedHttps)),
+    requestHold,
     secureStorage: createCapacitorSecureStorage(CorvaneSecureStorage),
     storageProtection: androidStorageProtection,
     clipboard: createCapacitorClipboard(Clipboard),

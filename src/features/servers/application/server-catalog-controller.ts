@@ -12,6 +12,11 @@ import { usePlatformServices } from '../../../platform/platform-services-context
 import type { SecureStorage } from '../../../platform/secure-storage';
 import { ServerStore } from '../data/server-store';
 import type { OutlineServerConfig } from '../domain/outline-models';
+import {
+  type BackupImportPlan,
+  applyBackupImport,
+  planBackupImport,
+} from '../domain/server-backup';
 
 /** The catalog of managed servers and the choice of the active one; an immutable value. */
 export class ServerCatalogState {
@@ -122,6 +127,33 @@ export class ServerCatalogController {
     });
   }
 
+  /** The catalog's servers as last published; empty before the first load. */
+  currentServers(): readonly OutlineServerConfig[] {
+    return this.#queryClient.getQueryData<ServerCatalogState>(serverCatalogProvider)?.servers ?? [];
+  }
+
+  /**
+   * Imports a backup's servers: new ones after the saved ones in the file's order, saved ones
+   * (same id) kept in place under their own label, or the file's when `takeFileLabels`. The plan
+   * is made on the catalog as it is when the change runs, and the whole list is stored in one
+   * write that leaves the stored active id alone, so a refused write changes nothing at all.
+   */
+  importServers(
+    backup: readonly OutlineServerConfig[],
+    takeFileLabels: boolean,
+  ): Promise<BackupImportPlan> {
+    let plan: BackupImportPlan | undefined;
+    return this.#change(
+      (current) => {
+        plan = planBackupImport(current.servers, backup);
+        const servers = applyBackupImport(current.servers, plan, takeFileLabels);
+        // With no saved server there is no stored active id; a load derives the first one.
+        return new ServerCatalogState(servers, current.activeServerId ?? servers[0]?.id ?? null);
+      },
+      (state) => this.#store.saveServers(state.servers),
+    ).then(() => plan ?? planBackupImport([], []));
+  }
+
   /**
    * Loads the catalog again after a failure: loading first (nothing kept on show), then the
    * result, loaded where the catalog is watched (or when it next is). The outcome is the
@@ -131,8 +163,15 @@ export class ServerCatalogController {
     return this.#queryClient.resetQueries({ queryKey: serverCatalogProvider });
   }
 
-  /** Runs one change in the catalog's scope; `next` gives the new state, or null for none. */
-  async #change(next: (current: ServerCatalogState) => ServerCatalogState | null): Promise<void> {
+  /**
+   * Runs one change in the catalog's scope; `next` gives the new state, or null for none, and
+   * `save` stores it (the list and the active id unless told otherwise).
+   */
+  async #change(
+    next: (current: ServerCatalogState) => ServerCatalogState | null,
+    save: (state: ServerCatalogState) => Promise<void> = (state) =>
+      this.#store.saveCatalog(state.servers, state.activeServerId),
+  ): Promise<void> {
     const queryClient = this.#queryClient;
     const observer = new MutationObserver<void, unknown, void>(queryClient, {
       mutationKey: serverCatalogProvider,
@@ -140,7 +179,7 @@ export class ServerCatalogController {
       mutationFn: async () => {
         const state = next(this.#loaded());
         if (state === null) return;
-        await this.#store.saveCatalog(state.servers, state.activeServerId);
+        await save(state);
         queryClient.setQueryData(serverCatalogProvider, state);
       },
     });

@@ -1,0 +1,162 @@
+import { QueryObserver, type QueryClient } from '@tanstack/react-query';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
+import { eventually } from '../../../../test/support/eventually';
+import { FakeOutlineServer } from '../../../../test/support/fake-outline-server';
+import { createAppQueryClient } from '../../../core/query-client';
+import {
+  outlineApiProvider,
+  type DashboardSnapshot,
+  type OutlineServerConfig,
+} from '../../servers';
+import {
+  DashboardActionController,
+  dashboardProvider,
+  dashboardQuery,
+} from '../application/dashboard-providers';
+import type { ServerSettingChange } from '../domain/server-figures';
+import {
+  changeServerSetting,
+  serverSettingMessages,
+  type ServerSettingDialogs,
+} from './server-setting-operations';
+
+const gb = 1024 ** 3;
+const adapter = createNodePinnedHttps();
+
+let server: FakeOutlineServer;
+let queryClient: QueryClient;
+let actions: DashboardActionController;
+let config: OutlineServerConfig;
+let stop: () => void;
+
+const snapshot = () => queryClient.getQueryData<DashboardSnapshot>(dashboardProvider(config.id))!;
+const changing = () => server.stats.requests.filter((r) => r.method !== 'GET');
+
+beforeAll(async () => {
+  server = await FakeOutlineServer.start();
+});
+
+beforeEach(async () => {
+  server.removeAllKeys();
+  server.addKey({ name: 'Alice' });
+  server.hostnameForAccessKeys = '203.0.113.9';
+  server.portForNewAccessKeys = 34567;
+  server.serverDataLimit = 8 * gb;
+  server.metricsEnabled = false;
+  config = server.configuration();
+  queryClient = createAppQueryClient();
+  const clients = outlineApiProvider(adapter);
+  const release = clients.use(config);
+  const unsubscribe = new QueryObserver(queryClient, dashboardQuery(config, clients)).subscribe(
+    () => undefined,
+  );
+  stop = () => {
+    unsubscribe();
+    release();
+  };
+  actions = new DashboardActionController(queryClient, clients, config);
+  await eventually(() => {
+    expect(queryClient.getQueryData(dashboardProvider(config.id))).toBeDefined();
+  });
+  server.resetStats();
+});
+
+afterEach(() => {
+  stop();
+  queryClient.clear();
+  server.busyPorts.clear();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+/** Dialogs that record what they were opened with and answer `answer`. */
+function scriptedDialogs(answer: unknown) {
+  const opened: unknown[][] = [];
+  const reply = (...args: unknown[]) => {
+    opened.push(args);
+    return Promise.resolve(answer as never);
+  };
+  const dialogs: ServerSettingDialogs = {
+    askHostname: reply,
+    askPort: reply,
+    askServerLimit: reply,
+    askMetricsSharing: reply,
+  };
+  return { dialogs, opened };
+}
+
+/** A shown screen's context, with its messages recorded. */
+function screenContext(shown = { value: true }) {
+  const messages: { text: string; error: boolean }[] = [];
+  return {
+    messages,
+    context: {
+      actions,
+      isShown: () => shown.value,
+      showMessage: (text: string, options?: { readonly error?: boolean }) => {
+        messages.push({ text, error: options?.error ?? false });
+      },
+    },
+  };
+}
+
+describe('changeServerSetting', () => {
+  it.each<[ServerSettingChange, unknown, unknown[], string]>([
+    ['hostname', 'vpn.example.org', ['203.0.113.9'], serverSettingMessages.hostname],
+    ['port', 61715, [34567], serverSettingMessages.port],
+    ['limit', { bytes: 50 * gb }, [8 * gb], serverSettingMessages.limitSet],
+    ['limit', { bytes: null }, [8 * gb], serverSettingMessages.limitRemoved],
+    ['metrics', true, [false], serverSettingMessages.metricsOn],
+  ])(
+    '%s: its dialog starts from the report, then %j is saved and said',
+    async (change, answer, opened, message) => {
+      const { dialogs, opened: calls } = scriptedDialogs(answer);
+      const { context, messages } = screenContext();
+      await changeServerSetting(context, dialogs, change, snapshot());
+      expect(calls[0]?.slice(0, 1)).toEqual(opened);
+      expect(messages).toEqual([{ text: message, error: false }]);
+      expect(changing()).toHaveLength(1);
+    },
+  );
+
+  it('hands the hostname dialog the keys, whose access URLs it counts', async () => {
+    const { dialogs, opened } = scriptedDialogs(undefined);
+    await changeServerSetting(screenContext().context, dialogs, 'hostname', snapshot());
+    expect(opened[0]?.[1]).toBe(snapshot().keys);
+  });
+
+  it("shows the server's refusal in the error look and leaves the dashboard as it was", async () => {
+    server.busyPorts.add(18081);
+    const before = snapshot();
+    const { context, messages } = screenContext();
+    await changeServerSetting(context, scriptedDialogs(18081).dialogs, 'port', before);
+    expect(messages).toEqual([{ text: 'Port 18081 is unavailable', error: true }]);
+    expect(queryClient.isFetching()).toBe(0);
+    expect(snapshot()).toBe(before);
+    expect(server.portForNewAccessKeys).toBe(34567);
+  });
+
+  it.each<ServerSettingChange>(['hostname', 'port', 'limit', 'metrics'])(
+    '%s: a cancelled dialog sends nothing and says nothing',
+    async (change) => {
+      const { context, messages } = screenContext();
+      await changeServerSetting(context, scriptedDialogs(undefined).dialogs, change, snapshot());
+      expect([changing(), messages]).toEqual([[], []]);
+    },
+  );
+
+  it('sends nothing when the screen went away while its dialog was open', async () => {
+    const shown = { value: true };
+    const { context, messages } = screenContext(shown);
+    const dialogs = scriptedDialogs(undefined).dialogs;
+    dialogs.askPort = () => {
+      shown.value = false;
+      return Promise.resolve(61715);
+    };
+    await changeServerSetting(context, dialogs, 'port', snapshot());
+    expect([changing(), messages]).toEqual([[], []]);
+  });
+});
