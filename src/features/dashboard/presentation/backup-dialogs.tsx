@@ -18,7 +18,7 @@ import {
   passphraseLength,
   passphraseStrength,
 } from '../../servers';
-import { dialogActions } from './action-dialogs';
+import { DialogAct, DialogBackAction, dialogActions } from './action-dialogs';
 import { useFieldText } from './field-text';
 
 /** The work a passphrase dialog runs once the operator confirms; its failure stays in the dialog. */
@@ -191,22 +191,24 @@ function PassphraseDialog<T>({
           )}
         </div>
       }
-      actions={dialogActions(
-        {
-          label: 'Cancel',
-          onPressed: () => {
+      actions={[
+        <DialogBackAction
+          key="back"
+          label="Cancel"
+          onPressed={() => {
             if (!busy) route.close();
-          },
-        },
-        {
-          label: exporting ? 'Export' : 'Open',
-          icon: exporting ? DownloadGlyph : LockOpenGlyph,
-          tone: TactileButtonTone.signal,
-          onPressed: () => {
+          }}
+        />,
+        <DialogAct
+          key="act"
+          label={exporting ? 'Export' : 'Open'}
+          icon={exporting ? DownloadGlyph : LockOpenGlyph}
+          tone={TactileButtonTone.signal}
+          onPressed={() => {
             confirm();
-          },
-        },
-      )}
+          }}
+        />,
+      ]}
     />
   );
 }
