@@ -23,6 +23,7 @@ import {
   useDashboardFetching,
 } from '../application/dashboard-providers';
 import { AccessKeySort } from '../domain/access-keys';
+import type { ServerSettingChange } from '../domain/server-figures';
 import { AboutPage } from './about-page';
 import { AccessKeysPage } from './access-keys-page';
 import {
@@ -40,6 +41,7 @@ import {
 import { OverviewPage } from './overview-page';
 import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
+import { changeServerSetting, navigatorSettingDialogs } from './server-setting-operations';
 import { SettingsPage } from './settings-page';
 
 export interface HomeScreenProps {
@@ -141,6 +143,22 @@ export function HomeScreen({
   const newKey = useCallback(() => {
     void operations.createKey();
   }, [operations]);
+  const changeSetting = useCallback(
+    (change: ServerSettingChange, shown: DashboardSnapshot) =>
+      changeServerSetting(
+        {
+          actions,
+          isShown,
+          showMessage: (text, options) => {
+            navigator.showMessage(text, { error: options?.error ?? false });
+          },
+        },
+        navigatorSettingDialogs(navigator),
+        change,
+        shown,
+      ),
+    [actions, isShown, navigator],
+  );
 
   const snapshot = dashboard.snapshot;
   const hasData = snapshot !== undefined;
@@ -164,6 +182,7 @@ export function HomeScreen({
         keyOrder={keyOrder}
         onKeyOrderChanged={setKeyOrder}
         operations={operations}
+        onChangeSetting={changeSetting}
         refreshing={refreshing}
         revealKeyId={revealKeyId}
         onRevealed={revealed}
@@ -242,6 +261,7 @@ function _Page({
   keyOrder,
   onKeyOrderChanged,
   operations,
+  onChangeSetting,
   refreshing,
   revealKeyId,
   onRevealed,
@@ -253,6 +273,10 @@ function _Page({
   readonly keyOrder: AccessKeySort;
   readonly onKeyOrderChanged: (sort: AccessKeySort) => void;
   readonly operations: DashboardOperations & { readonly showPairingQr: () => void };
+  readonly onChangeSetting: (
+    change: ServerSettingChange,
+    shown: DashboardSnapshot,
+  ) => Promise<void>;
   readonly refreshing: boolean;
   readonly revealKeyId: string | undefined;
   readonly onRevealed: () => void;
@@ -268,6 +292,7 @@ function _Page({
           onSortChanged={onKeyOrderChanged}
           onRefresh={operations.refresh}
           onAction={operations.keyAction}
+          serverLimitBytes={snapshot.info.accessKeyDataLimitBytes}
           revealKeyId={revealKeyId}
           onRevealed={onRevealed}
         />
@@ -278,6 +303,7 @@ function _Page({
           config={server}
           snapshot={snapshot}
           onRenameServer={() => operations.renameServer(snapshot)}
+          onChangeSetting={(change) => onChangeSetting(change, snapshot)}
           onAddServer={operations.addServer}
           onRemove={operations.removeServer}
           onShowPairingQr={operations.showPairingQr}
