@@ -1,6 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { PinnedRequest, PinnedResponse } from '../../src/platform/pinned-https';
+import {
+  PinnedHttpsError,
+  type PinnedRequest,
+  type PinnedResponse,
+} from '../../src/platform/pinned-https';
 import { FakePinnedHttps } from './fake-bridge-ports';
 
 /** One key as the in-memory server holds it. */
@@ -36,6 +40,7 @@ export class MemoryOutlineApi extends FakePinnedHttps {
   /** Every request that reached the server, in order, with its path and decoded body. */
   readonly received: MemoryRequest[] = [];
   private readonly faults = new Map<string, MemoryFault>();
+  private readonly oversized = new Set<string>();
   private held: (() => void)[] | null = null;
   private nextId = 1;
 
@@ -78,6 +83,15 @@ export class MemoryOutlineApi extends FakePinnedHttps {
     else this.faults.set(route, fault);
   }
 
+  /**
+   * Makes every request `method path` fail as a transport fails an answer past the request's
+   * body bound, until `oversize(route, false)`.
+   */
+  oversize(route: string, on = true): void {
+    if (on) this.oversized.add(route);
+    else this.oversized.delete(route);
+  }
+
   /** Makes requests wait; the returned function lets every waiting and later one through. */
   hold(): () => void {
     const held: (() => void)[] = [];
@@ -113,6 +127,12 @@ export class MemoryOutlineApi extends FakePinnedHttps {
     this.received.push({ method: request.method, path, body });
     const segments = url.pathname.split('/').slice(2).map(decodeURIComponent);
     const route = `${request.method} /${segments.map((s, i) => (segments[0] === 'access-keys' && i === 1 ? '*' : s)).join('/')}`;
+    if (this.oversized.has(route)) {
+      throw new PinnedHttpsError(
+        'bodyTooLarge',
+        `The response is larger than ${request.maxBodyBytes ?? 'the client allows'} bytes`,
+      );
+    }
     const fault = this.faults.get(route);
     if (fault !== undefined) return json(fault.status, { code: 'Fault', message: fault.message });
     return this.route(request.method, segments, body);

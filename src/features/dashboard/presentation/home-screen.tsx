@@ -23,8 +23,10 @@ import {
   useDashboardFetching,
 } from '../application/dashboard-providers';
 import { AccessKeySort } from '../domain/access-keys';
+import { loadFailureTitle } from '../domain/load-failure';
 import type { ServerSettingChange } from '../domain/server-figures';
 import { AboutPage } from './about-page';
+import { BackupSettingsPage } from './backup-flows';
 import { AccessKeysPage } from './access-keys-page';
 import {
   BusyOverlay,
@@ -42,7 +44,6 @@ import { OverviewPage } from './overview-page';
 import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
 import { changeServerSetting, navigatorSettingDialogs } from './server-setting-operations';
-import { SettingsPage } from './settings-page';
 
 export interface HomeScreenProps {
   /** The active server. */
@@ -191,7 +192,7 @@ export function HomeScreen({
   } else if (dashboard.error !== undefined) {
     body = (
       <AppErrorState
-        title="Cannot reach this server"
+        title={loadFailureTitle(dashboard.error.cause)}
         error={dashboard.error.cause}
         onRetry={operations.retry}
       />
@@ -311,7 +312,7 @@ function _Page({
       );
     case 3:
       return (
-        <SettingsPage
+        <BackupSettingsPage
           server={server}
           savedServerCount={servers.length}
           sort={keyOrder}
