@@ -114,12 +114,9 @@ test('export the servers, remove one, import the file: the preview, then the ser
     await file.saveAs(saved);
     expect(file.suggestedFilename()).toMatch(/^corvane-servers-\d{4}-\d{2}-\d{2}\.json$/);
     await expect(message(page, `Servers exported to ${file.suggestedFilename()}.`)).toBeVisible();
-    // The progress figures the page painted while the key was derived, for the report: scrypt
-    // runs on the page's thread, and its yields do not reach the renderer.
-    test.info().annotations.push({
-      type: 'export progress painted',
-      description: JSON.stringify(await progressSeen(page)),
-    });
+    // The key is derived off the page's thread, so the page paints its progress on the way
+    // (a derivation on the page's thread showed only its first and last figures).
+    expect((await progressSeen(page)).some((text) => !/ (0|100)%$/.test(text))).toBe(true);
 
     const text = await readFile(saved, 'utf8');
     expect(JSON.parse(text)).toMatchObject({

@@ -1,4 +1,3 @@
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 import {
   BackupError,
   type BackupHeader,
@@ -17,6 +16,7 @@ import {
   passphraseLength,
 } from '../domain/server-backup';
 import type { OutlineServerConfig } from '../domain/outline-models';
+import { deriveScryptKey } from './scrypt';
 
 export interface BackupCryptoOptions {
   /** Called with the key derivation's progress, 0 to 1. */
@@ -95,15 +95,10 @@ async function _deriveKey(
   onProgress: ((fraction: number) => void) | undefined,
 ): Promise<CryptoKey> {
   const { N, r, p, salt } = header.kdf;
-  // scryptAsync yields to the event loop as it works, so the page keeps painting meanwhile.
-  const bytes = await scryptAsync(new TextEncoder().encode(passphrase.normalize('NFC')), salt, {
-    N,
-    r,
-    p,
-    dkLen: 32,
-    maxmem: 2 ** 31,
-    ...(onProgress === undefined ? {} : { onProgress }),
-  });
+  const bytes = await deriveScryptKey(
+    { password: new TextEncoder().encode(passphrase.normalize('NFC')), salt, N, r, p },
+    onProgress,
+  );
   try {
     return await crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, usages);
   } finally {
