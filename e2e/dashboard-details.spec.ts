@@ -3,7 +3,7 @@ import type { DesktopHost } from '../host/desktop-host';
 import { Palette } from '../src/core/theme/palette';
 import { fault, FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, screenSizes } from './support/app';
 
 const screens = 'test-results/screens';
 
@@ -87,23 +87,7 @@ async function openPaired(page: Page, host: DesktopHost, server: FakeOutlineServ
   await expect(header(page, server.name)).toBeVisible();
 }
 
-const sizes = [
-  {
-    name: 'phone',
-    use: { viewport: { width: 412, height: 915 } },
-  },
-  {
-    name: 'wide',
-    use: {
-      viewport: { width: 1280, height: 900 },
-      deviceScaleFactor: 1,
-      isMobile: false,
-      hasTouch: false,
-    },
-  },
-] as const;
-
-for (const size of sizes) {
+for (const size of screenSizes) {
   test.describe(`at ${size.name} size`, () => {
     test.use(size.use);
 

@@ -2,7 +2,7 @@ import { expect, test, type CDPSession, type Locator, type Page } from '@playwri
 import type { DesktopHost } from '../host/desktop-host';
 import { fault, FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, wideWindow } from './support/app';
 
 const screens = 'test-results/screens';
 /** More than 99, so the list numbers its cards in three digits further down. */
@@ -281,12 +281,7 @@ test.describe('at phone size', () => {
 });
 
 test.describe('at a wide window', () => {
-  test.use({
-    viewport: { width: 1280, height: 900 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
+  test.use(wideWindow);
 
   test('the Keys page keeps the centred column, the header stands over it', async ({ page }) => {
     const { host } = await app.startHost();

@@ -4,7 +4,7 @@ import type { DesktopHost } from '../host/desktop-host';
 import { BUILD_NUMBER } from '../src/platform/web/constant-build-info';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, wideWindow } from './support/app';
 
 const serversKey = 'corvane_servers_v1';
 /** The release's version name, as the package gives it. */
@@ -288,12 +288,7 @@ test.describe('at phone size', () => {
 });
 
 test.describe('at a wide window', () => {
-  test.use({
-    viewport: { width: 1280, height: 900 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
+  test.use(wideWindow);
 
   test('every page lays out for the width, the board in three columns', async ({ page }) => {
     const { host } = await app.startHost();

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeOutlineServer, fault } from '../test/support/fake-outline-server';
 import { sandboxKeyName, seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, screenSizes } from './support/app';
 
 const screens = 'test-results/screens';
 
@@ -46,20 +46,7 @@ function turningGlyphs(scope: Locator): Promise<number> {
   );
 }
 
-const sizes = [
-  { name: 'phone', use: { viewport: { width: 412, height: 915 } } },
-  {
-    name: 'wide',
-    use: {
-      viewport: { width: 1280, height: 900 },
-      deviceScaleFactor: 1,
-      isMobile: false,
-      hasTouch: false,
-    },
-  },
-] as const;
-
-for (const size of sizes) {
+for (const size of screenSizes) {
   test.describe(`at ${size.name} size`, () => {
     test.use(size.use);
 

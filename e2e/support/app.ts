@@ -98,3 +98,17 @@ export async function pasteAndConnect(page: Page, configuration: string): Promis
   await page.getByLabel('MANAGEMENT CONFIGURATION').fill(configuration);
   await page.getByRole('button', { name: /connect securely/i }).click();
 }
+
+/** A desktop window: wide, a mouse and a plain pixel ratio, where the phone has touch. */
+export const wideWindow = {
+  viewport: { width: 1280, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+} as const;
+
+/** The two sizes every screen's screenshots are kept at: the phone and a desktop window. */
+export const screenSizes = [
+  { name: 'phone', use: { viewport: { width: 412, height: 915 } } },
+  { name: 'wide', use: wideWindow },
+] as const;
