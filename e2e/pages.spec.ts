@@ -167,8 +167,8 @@ test.describe('at phone size', () => {
       await showPage(page, 'server');
       const server = shownPage(page, 'server');
 
-      // Rows other than the name do not react.
-      await server.getByText('Metrics sharing', { exact: false }).click();
+      // The server's own facts are shown, not edited.
+      await server.getByText('Outline version', { exact: false }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
 
       await server.getByRole('button', { name: /server name/i }).click();
