@@ -138,6 +138,17 @@ test('maintenance over an open sheet, confirmation or dialog ends it: taps, keys
         },
       },
       {
+        // The desktop's stand-in for a share sheet lies outside the app's own screens.
+        name: 'share-panel',
+        open: async () => {
+          await laptop.getByRole('button', { name: 'More actions' }).tap();
+          await page.getByRole('dialog', { name: 'Laptop' }).locator('[data-action="share"]').tap();
+          return page.getByRole('dialog', { name: 'Share Laptop' }).getByRole('button', {
+            name: 'Copy text',
+          });
+        },
+      },
+      {
         name: 'sort-sheet',
         open: async () => {
           await sortBar.tap();

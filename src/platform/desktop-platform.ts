@@ -34,7 +34,12 @@ export async function createDesktopPlatform(): Promise<PlatformServices> {
     storageProtection: createBridgeStorageProtection(connection),
     externalUrl: createBridgeExternalUrl(connection),
     clipboard,
-    shareSheet: createWebShareSheet({ navigator, document, clipboard }),
+    shareSheet: createWebShareSheet({
+      navigator,
+      document,
+      clipboard,
+      onTakeover: (close) => requestHold.onHold(close),
+    }),
     fileExchange: createBrowserFileExchange({ window, document }),
     buildInfo: createConstantBuildInfo(),
     publicConfigSource: createBridgePublicConfigSource(connection),

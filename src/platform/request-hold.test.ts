@@ -111,4 +111,22 @@ describe('holding management traffic', () => {
     await expect(probe).rejects.toMatchObject({ kind: 'closed' });
     release();
   });
+
+  it('tells its listeners when a hold begins over free traffic, not when holds nest', () => {
+    const hold = new RequestHold();
+    let begun = 0;
+    const stop = hold.onHold(() => {
+      begun += 1;
+    });
+    const first = hold.hold();
+    const nested = hold.hold();
+    expect(begun).toBe(1);
+    nested();
+    first();
+    hold.hold()();
+    expect(begun).toBe(2);
+    stop();
+    hold.hold();
+    expect(begun).toBe(2);
+  });
 });

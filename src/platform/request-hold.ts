@@ -17,6 +17,7 @@ import {
 export class RequestHold {
   #holds = 0;
   #waiters: (() => void)[] = [];
+  readonly #holdListeners = new Set<() => void>();
 
   /** Whether traffic is held now. */
   get held(): boolean {
@@ -26,6 +27,7 @@ export class RequestHold {
   /** Holds traffic until the returned release is called; holds nest, releases are idempotent. */
   hold(): () => void {
     this.#holds += 1;
+    if (this.#holds === 1) for (const listener of [...this.#holdListeners]) listener();
     let released = false;
     return () => {
       if (released) return;
@@ -33,6 +35,18 @@ export class RequestHold {
       this.#holds -= 1;
       if (this.#holds > 0) return;
       for (const wake of this.#waiters.splice(0)) wake();
+    };
+  }
+
+  /**
+   * Calls `listener` each time a hold begins while nothing held traffic, for what the application
+   * shows outside its own screens (the desktop's share panel) to close itself; gives the
+   * unsubscription.
+   */
+  onHold(listener: () => void): () => void {
+    this.#holdListeners.add(listener);
+    return () => {
+      this.#holdListeners.delete(listener);
     };
   }
 

@@ -11,6 +11,11 @@ export interface WebShareEnvironment {
   readonly document: Document;
   /** used by the panel's copy button */
   readonly clipboard: Clipboard;
+  /**
+   * Subscribes to the moments a screen takes over from the application (the launch gate's):
+   * the panel lies above every screen of the page, so it closes itself then.
+   */
+  readonly onTakeover?: (close: () => void) => () => void;
 }
 
 /**
@@ -36,7 +41,7 @@ export function createWebShareSheet(environment: WebShareEnvironment): ShareShee
           // Any other refusal (no user activation, a policy) falls back to the panel below.
         }
       }
-      await showSharePanel(environment.document, environment.clipboard, content);
+      await showSharePanel(environment, content);
     },
   };
 }
@@ -65,10 +70,10 @@ function isSelectAll(event: Event): boolean {
 
 /** Shows the fallback panel; completes when the operator closes it. */
 function showSharePanel(
-  document: Document,
-  clipboard: Clipboard,
+  environment: WebShareEnvironment,
   content: { readonly title: string; readonly text: string },
 ): Promise<void> {
+  const { document, clipboard } = environment;
   return new Promise((resolve) => {
     const dialog = element(document, 'dialog', 'corvane-share-panel');
     dialog.setAttribute('aria-label', content.title === '' ? 'Share' : `Share ${content.title}`);
@@ -130,7 +135,11 @@ function showSharePanel(
     };
     view?.addEventListener('keydown', shield, true);
     view?.addEventListener('focusin', shield, true);
+    const stopWatching = environment.onTakeover?.(() => {
+      dialog.close();
+    });
     dialog.addEventListener('close', () => {
+      stopWatching?.();
       view?.removeEventListener('keydown', shield, true);
       view?.removeEventListener('focusin', shield, true);
       dialog.remove();
