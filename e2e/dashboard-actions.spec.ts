@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { DesktopHost } from '../host/desktop-host';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, header } from './support/app';
 
 const serversKey = 'corvane_servers_v1';
 const gb = 1024 ** 3;
@@ -26,9 +26,6 @@ async function openAndPair(page: Page, host: DesktopHost, server: FakeOutlineSer
   await pasteAndConnect(page, server.managementConfig());
   await expect(header(page, server.name)).toBeVisible();
 }
-
-const header = (page: Page, label: string) =>
-  page.getByRole('heading', { level: 1, name: label, exact: true });
 
 const message = (page: Page, text: string) =>
   page.locator('[data-part="message-line"]').getByText(text, { exact: true });

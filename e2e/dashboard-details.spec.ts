@@ -1,9 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { DesktopHost } from '../host/desktop-host';
 import { Palette } from '../src/core/theme/palette';
 import { fault, FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect, screenSizes } from './support/app';
+import {
+  AppWorkspace,
+  openApp,
+  pasteAndConnect,
+  screenSizes,
+  header,
+  currentPage,
+  openPaired,
+} from './support/app';
 
 const screens = 'test-results/screens';
 
@@ -25,10 +32,6 @@ function rgb(hex: string): string {
   return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
 }
 
-const header = (page: Page, label: string) =>
-  page.getByRole('heading', { level: 1, name: label, exact: true });
-const currentPage = (page: Page, slug: string) =>
-  page.locator(`[data-phase="current"] [data-page="${slug}"]`);
 const keysScroller = (page: Page) =>
   currentPage(page, 'keys').locator('[data-part="refresh-content"]');
 
@@ -78,13 +81,6 @@ async function switchTo(page: Page, server: FakeOutlineServer): Promise<void> {
     .click();
   await expect(header(page, server.name)).toBeVisible();
   await expect(currentPage(page, 'overview')).toBeVisible();
-}
-
-/** Opens the app and pairs `server` on the first-run setup screen; ends on the Overview page. */
-async function openPaired(page: Page, host: DesktopHost, server: FakeOutlineServer) {
-  await openApp(page, host);
-  await pasteAndConnect(page, server.managementConfig());
-  await expect(header(page, server.name)).toBeVisible();
 }
 
 for (const size of screenSizes) {

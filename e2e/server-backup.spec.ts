@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, header } from './support/app';
 
 const serversKey = 'corvane_servers_v1';
 const screens = 'test-results/screens';
@@ -18,9 +18,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await app.remove();
 });
-
-const header = (page: Page, label: string) =>
-  page.getByRole('heading', { level: 1, name: label, exact: true });
 
 const message = (page: Page, text: string) =>
   page.locator('[data-part="message-line"]').getByText(text, { exact: true });

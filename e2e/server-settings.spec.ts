@@ -1,8 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { DesktopHost } from '../host/desktop-host';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect, screenSizes } from './support/app';
+import { AppWorkspace, screenSizes, currentPage, openPaired } from './support/app';
 
 const screens = 'test-results/screens';
 
@@ -17,11 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await app.remove();
 });
-
-const header = (page: Page, label: string) =>
-  page.getByRole('heading', { level: 1, name: label, exact: true });
-const currentPage = (page: Page, slug: string) =>
-  page.locator(`[data-phase="current"] [data-page="${slug}"]`);
 
 async function openPage(page: Page, label: string, slug: string): Promise<void> {
   await page
@@ -54,12 +48,6 @@ async function openRow(page: Page, label: string, dialogName: string): Promise<L
   const dialog = page.getByRole('dialog', { name: dialogName });
   await expect(dialog).toBeVisible();
   return dialog;
-}
-
-async function openPaired(page: Page, host: DesktopHost, server: FakeOutlineServer) {
-  await openApp(page, host);
-  await pasteAndConnect(page, server.managementConfig());
-  await expect(header(page, server.name)).toBeVisible();
 }
 
 for (const size of screenSizes) {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { build } from 'vite';
 import type { HostPublicConfigSource } from '../../host/config-source/host-source';
 import { startDesktopHost, type DesktopHost } from '../../host/desktop-host';
@@ -97,6 +97,25 @@ export async function openApp(page: Page, host: DesktopHost): Promise<void> {
 export async function pasteAndConnect(page: Page, configuration: string): Promise<void> {
   await page.getByLabel('MANAGEMENT CONFIGURATION').fill(configuration);
   await page.getByRole('button', { name: /connect securely/i }).click();
+}
+
+/** The dashboard header's title: the label of the server shown. */
+export const header = (page: Page, label: string) =>
+  page.getByRole('heading', { level: 1, name: label, exact: true });
+
+/** The dashboard page `slug` while it is the current one. */
+export const currentPage = (page: Page, slug: string) =>
+  page.locator(`[data-phase="current"] [data-page="${slug}"]`);
+
+/** Opens the app and pairs the server of `configuration` on the first-run setup screen. */
+export async function openPaired(
+  page: Page,
+  host: DesktopHost,
+  server: { readonly name: string; managementConfig(): string },
+): Promise<void> {
+  await openApp(page, host);
+  await pasteAndConnect(page, server.managementConfig());
+  await expect(header(page, server.name)).toBeVisible();
 }
 
 /** A desktop window: wide, a mouse and a plain pixel ratio, where the phone has touch. */
