@@ -40,7 +40,13 @@ export {
   setPortForNewAccessKeys,
   setServerDataLimit,
 } from './data/server-settings-operations';
-export { ServerStore, activeServerStorageKey, serversStorageKey } from './data/server-store';
+export {
+  ServerStore,
+  activeServerStorageKey,
+  serverLocalDataKey,
+  serversStorageKey,
+} from './data/server-store';
+export type { ServerLocalDataKind } from './data/server-store';
 export { pairServer } from './application/pair-server';
 export type { PairServerRequest, PairServerResult } from './application/pair-server';
 export {

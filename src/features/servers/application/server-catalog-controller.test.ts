@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
 import { FormatError, StateError } from '../../../core/errors';
 import { createAppQueryClient } from '../../../core/query-client';
+import { serverLocalDataKey } from '../data/server-store';
 import { OutlineServerConfig } from '../domain/outline-models';
 import {
   ServerCatalogController,
@@ -294,6 +295,38 @@ describe('changes', () => {
     const state = current()!.data!;
     expect(state.activeServerId).toBeNull();
     expect(state.activeServer).toBeNull();
+  });
+
+  describe("removing a server removes the app's own data about it", () => {
+    const kinds = ['paused_keys', 'key_expiry', 'history'] as const;
+    const seeded = (id: string) =>
+      Object.fromEntries(kinds.map((kind) => [serverLocalDataKey(kind, id), `${kind} of ${id}`]));
+
+    it("deletes every kind kept for the removed server and nothing of another's", async () => {
+      const { controller, storage } = await loadedCatalog([a, b], a.id);
+      for (const [key, value] of Object.entries({ ...seeded(a.id), ...seeded(b.id) }))
+        storage.entries.set(key, value);
+      await controller.remove(a.id);
+      for (const kind of kinds) {
+        expect(storage.entries.has(serverLocalDataKey(kind, a.id))).toBe(false);
+        expect(storage.entries.get(serverLocalDataKey(kind, b.id))).toBe(`${kind} of ${b.id}`);
+      }
+    });
+
+    it('still reports the removal done when a delete of that data fails', async () => {
+      const { controller, storage, current } = await loadedCatalog([a, b], a.id);
+      storage.failWhen({ op: 'delete', key: serverLocalDataKey('history', a.id) });
+      await controller.remove(a.id);
+      expect(current()?.data?.servers).toEqual([b]);
+    });
+
+    it('keeps the data when the catalog write fails, so the server still has it', async () => {
+      const { controller, storage } = await loadedCatalog([a, b], a.id);
+      storage.entries.set(serverLocalDataKey('history', a.id), 'kept');
+      storage.failWhen({ op: 'write', key: listKey });
+      await expect(controller.remove(a.id)).rejects.toThrow();
+      expect(storage.entries.get(serverLocalDataKey('history', a.id))).toBe('kept');
+    });
   });
 
   it('select of an id that is not in the catalog writes nothing and changes nothing', async () => {

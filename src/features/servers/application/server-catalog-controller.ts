@@ -119,12 +119,18 @@ export class ServerCatalogController {
 
   /** Removes the server; when it was the active one, the first remaining server becomes active. */
   remove(id: string): Promise<void> {
-    return this.#change((current) => {
-      const servers = current.servers.filter((server) => server.id !== id);
-      const activeServerId =
-        current.activeServerId === id ? (servers[0]?.id ?? null) : current.activeServerId;
-      return new ServerCatalogState(servers, activeServerId);
-    });
+    return this.#change(
+      (current) => {
+        const servers = current.servers.filter((server) => server.id !== id);
+        const activeServerId =
+          current.activeServerId === id ? (servers[0]?.id ?? null) : current.activeServerId;
+        return new ServerCatalogState(servers, activeServerId);
+      },
+      async (state) => {
+        await this.#store.saveCatalog(state.servers, state.activeServerId);
+        await this.#store.forgetServerLocalData(id);
+      },
+    );
   }
 
   /** The catalog's servers as last published; empty before the first load. */

@@ -8,6 +8,24 @@ export const serversStorageKey = 'corvane_servers_v1';
 /** The secure storage entry holding the active server's id as plain text. */
 export const activeServerStorageKey = 'corvane_active_server_v1';
 
+/**
+ * The kinds of data the app keeps for itself about one saved server, beside the catalog: what a
+ * paused key's limit was, the keys' expiry dates, and the usage history. Each kind is one entry
+ * per server, so removing a server can remove all of it without listing the storage.
+ */
+export type ServerLocalDataKind = 'paused_keys' | 'key_expiry' | 'history';
+
+const _serverLocalDataKinds: readonly ServerLocalDataKind[] = [
+  'paused_keys',
+  'key_expiry',
+  'history',
+];
+
+/** The secure storage entry of one kind of a server's local data. */
+export function serverLocalDataKey(kind: ServerLocalDataKind, serverId: string): string {
+  return `corvane_${kind}_v1:${serverId}`;
+}
+
 const _damagedMessage =
   'Saved server data is damaged. Clear the app data and reconnect the server.';
 
@@ -36,6 +54,19 @@ export class ServerStore {
     } catch (error) {
       throw new FormatError(_damagedMessage, { cause: error });
     }
+  }
+
+  /**
+   * Deletes every kind of local data kept for the server. Runs after the server has left the
+   * catalog; an entry that cannot be deleted stays encrypted where it was and is not reported,
+   * because the removal the operator asked for has already happened.
+   */
+  async forgetServerLocalData(serverId: string): Promise<void> {
+    await Promise.all(
+      _serverLocalDataKinds.map((kind) =>
+        this._storage.delete(serverLocalDataKey(kind, serverId)).catch(() => undefined),
+      ),
+    );
   }
 
   /** The stored active server id, or null when none is stored. */
