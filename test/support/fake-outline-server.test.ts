@@ -180,6 +180,33 @@ describe('the test Outline server', () => {
     expect(thirtyDays.accessKeys.map((row) => row.accessKeyId)).toEqual([0, 1]);
     expect(thirtyDays.accessKeys[1]?.connection.lastTrafficSeen).toBeNull();
   });
+
+  it('answers shorter windows with smaller figures, leaving out keys quiet in them', async () => {
+    server.removeAllKeys();
+    const now = Date.now() / 1000;
+    const month = { bytes: 3e9, tunnelSeconds: 3000, lastTrafficSeen: now - 60, peakDevices: 1 };
+    server.addKey({ metrics: { ...month, last24hBytes: 2.5e8 } });
+    server.addKey({ metrics: month });
+    server.addKey({ metrics: { ...month, lastTrafficSeen: now - 3 * 86_400 } });
+    type Rows = { accessKeys: { accessKeyId: number; dataTransferred: { bytes: number } }[] };
+    const day = (await call('GET', '/experimental/server/metrics?since=24h')).json as Rows;
+    expect(day.accessKeys.map((row) => [row.accessKeyId, row.dataTransferred.bytes])).toEqual([
+      [0, 2.5e8],
+      [1, 1e8],
+    ]);
+    const week = (await call('GET', '/experimental/server/metrics?since=7d')).json as Rows;
+    expect(week.accessKeys.map((row) => row.accessKeyId)).toEqual([0, 1, 2]);
+    expect(week.accessKeys[2]?.dataTransferred.bytes).toBeCloseTo(7e8);
+  });
+
+  it.each([
+    ['39d', 500, 'InternalServer'],
+    ['a day', 400, 'InvalidArgument'],
+  ])('answers the window %s with %i', async (since, status, code) => {
+    const answer = await call('GET', `/experimental/server/metrics?since=${since}`);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ code });
+  });
 });
 
 describe('the test Outline server’s settings', () => {

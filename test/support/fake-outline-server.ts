@@ -82,6 +82,11 @@ export interface FakeKeyMetrics {
   /** Unix seconds, possibly fractional */
   readonly lastTrafficSeen: number | null;
   readonly peakDevices: number;
+  /**
+   * Transfer of the last 24 hours; when absent, a window shorter than 30 days gets its share of
+   * the 30-day figure, and nothing when the key was last seen before the window began
+   */
+  readonly last24hBytes?: number;
 }
 
 export interface FakeLocation {
@@ -140,6 +145,15 @@ export interface AddKeyOptions {
 }
 
 const host = '127.0.0.1';
+const _daySeconds = 86_400;
+
+/** The seconds of a metrics window such as "24h" or "30d"; null for any other text. */
+function _windowSeconds(since: string): number | null {
+  const match = /^([0-9]{1,6})([smhd])$/.exec(since);
+  if (match === null) return null;
+  const unit = { s: 1, m: 60, h: 3600, d: _daySeconds }[match[2] as 's' | 'm' | 'h' | 'd'];
+  return Number(match[1]) * unit;
+}
 const keyMethod = 'chacha20-ietf-poly1305';
 
 class ApiError extends Error {
@@ -390,7 +404,10 @@ export class FakeOutlineServer {
     this.#server.setSecureContext({ cert: certificate.certPem, key: certificate.keyPem });
   }
 
-  /** Makes `method path` (path after the prefix, without query) behave as `f`; null restores it. */
+  /**
+   * Makes `method path` behave as `f`; null restores it. A path without a query switches every
+   * query of it; one with a query (`/experimental/server/metrics?since=24h`) only that one.
+   */
   setFault(method: HttpMethod, path: string, f: Fault | null): void {
     const key = `${method} ${path}`;
     if (f === null) this.#faults.delete(key);
@@ -639,10 +656,17 @@ export class FakeOutlineServer {
         pattern: ['experimental', 'server', 'metrics'],
         handlers: {
           GET: ({ query }) => {
-            if (!query.has('since')) {
+            const since = query.get('since');
+            if (since === null) {
               throw new ApiError(400, 'MissingParameter', 'Parameter `since` is missing');
             }
-            return { status: 200, body: this.#experimentalJson() };
+            const windowSeconds = _windowSeconds(since);
+            if (windowSeconds === null) {
+              throw new ApiError(400, 'InvalidArgument', `Invalid since value: ${since}`);
+            }
+            // Real servers' metrics store holds too few points for 39 days and more.
+            if (windowSeconds >= 39 * _daySeconds) throw new ApiError(500, 'InternalServer', '');
+            return { status: 200, body: this.#experimentalJson(windowSeconds) };
           },
         },
       },
@@ -742,18 +766,36 @@ export class FakeOutlineServer {
     return { bytesTransferredByUserId: byUser };
   }
 
-  #experimentalJson(): JsonObject {
+  #experimentalJson(windowSeconds = 30 * _daySeconds): JsonObject {
+    // The figures are held for 30 days; a shorter window gets its share of them.
+    const share = Math.min(1, windowSeconds / (30 * _daySeconds));
+    const windowStart = Date.now() / 1000 - windowSeconds;
     let bytes = 0;
     let seconds = 0;
     const accessKeys: JsonValue[] = [];
     for (const [id, metrics] of this.#metrics) {
-      bytes += metrics.bytes;
-      seconds += metrics.tunnelSeconds;
+      let keyBytes = metrics.bytes;
+      let keySeconds = metrics.tunnelSeconds;
+      if (share < 1) {
+        const seen = metrics.lastTrafficSeen;
+        const inWindow = seen !== null && seen >= windowStart;
+        keyBytes =
+          windowSeconds === _daySeconds && metrics.last24hBytes !== undefined
+            ? metrics.last24hBytes
+            : inWindow
+              ? metrics.bytes * share
+              : 0;
+        keySeconds = inWindow ? metrics.tunnelSeconds * share : 0;
+        // Keys with no data in the window are left out, as real servers do.
+        if (keyBytes === 0 && keySeconds === 0) continue;
+      }
+      bytes += keyBytes;
+      seconds += keySeconds;
       const numericId = Number.parseInt(id, 10);
       accessKeys.push({
         accessKeyId: Number.isNaN(numericId) ? id : numericId,
-        dataTransferred: { bytes: metrics.bytes },
-        tunnelTime: { seconds: metrics.tunnelSeconds },
+        dataTransferred: { bytes: keyBytes },
+        tunnelTime: { seconds: keySeconds },
         connection: {
           lastTrafficSeen: metrics.lastTrafficSeen,
           peakDeviceCount: {
@@ -778,8 +820,8 @@ export class FakeOutlineServer {
           location: row.location,
           asn: row.asn,
           asOrg: row.asOrg,
-          dataTransferred: { bytes: row.bytes },
-          tunnelTime: { seconds: row.tunnelSeconds },
+          dataTransferred: { bytes: row.bytes * share },
+          tunnelTime: { seconds: row.tunnelSeconds * share },
         })),
       },
       accessKeys,
@@ -799,7 +841,10 @@ export class FakeOutlineServer {
       const path = rawUrl.startsWith(`${base}/`) ? rawUrl.slice(base.length) : null;
       this.stats.requests.push({ method, path: path ?? rawUrl, headers: request.headers, body });
       const pathname = (path ?? rawUrl).split('?')[0]!;
-      const switched = path === null ? undefined : this.#faults.get(`${method} ${pathname}`);
+      const switched =
+        path === null
+          ? undefined
+          : (this.#faults.get(`${method} ${path}`) ?? this.#faults.get(`${method} ${pathname}`));
       if (switched) {
         this.#applyFault(switched, request, response);
         return;

@@ -28,6 +28,8 @@ export function sandboxKeyMetrics(index: number, nowSeconds: number): FakeKeyMet
     tunnelSeconds: idle ? 0 : ((index * 131) % 600) * 97.3 + 0.74,
     lastTrafficSeen: idle ? null : nowSeconds - ((index * 37) % 240) * 60 - 0.673,
     peakDevices: idle ? 0 : 1 + (index % 4),
+    // A day's traffic is a thirtieth of the month's, give or take: some keys were busier today.
+    last24hBytes: idle ? 0 : (bytes / 30) * (0.4 + (index % 5) * 0.3),
   };
 }
 
