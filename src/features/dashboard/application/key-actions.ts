@@ -3,6 +3,7 @@ import type { ShareSheet } from '../../../platform/share-sheet';
 import type { ByteCount, OutlineAccessKey } from '../../servers';
 import type { NewKeyInput } from '../domain/data-limit';
 import type { DashboardActionController } from './dashboard-providers';
+import type { PausedKeyMemory } from './key-pause-actions';
 
 /**
  * The key operations. Each changing one runs under the server's action lock and, after success,
@@ -43,12 +44,20 @@ export function removeKeyLimit(
   return actions.run((client) => client.removeDataLimit(key.id));
 }
 
-/** Deletes a key from the server. */
+/**
+ * Deletes a key from the server, then forgets what the device kept about it. A memory that
+ * cannot be written keeps an entry for an id the server never hands out again, which is
+ * harmless; the deletion is what the operator asked for, so it is not reported as failed.
+ */
 export function deleteKey(
   actions: DashboardActionController,
   key: OutlineAccessKey,
+  pausedKeys?: PausedKeyMemory,
 ): Promise<void> {
-  return actions.run((client) => client.deleteAccessKey(key.id));
+  return actions.run(async (client) => {
+    await client.deleteAccessKey(key.id);
+    await pausedKeys?.forget([key.id]).catch(() => undefined);
+  });
 }
 
 /** Writes a key's access URL to the clipboard; gives false when that fails. */
