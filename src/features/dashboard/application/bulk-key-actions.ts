@@ -1,0 +1,146 @@
+import { displayText } from '../../../core/errors';
+import {
+  maxConnectionsPerHost,
+  type ByteCount,
+  type OutlineAccessKey,
+  type OutlineApiClient,
+} from '../../servers';
+import {
+  reissueKeyOutcome,
+  summarizeBulk,
+  type BulkActionKind,
+  type BulkKeyOutcome,
+  type BulkKeyRef,
+  type BulkSummary,
+  type ReissueOutcome,
+} from '../domain/bulk-action';
+import type { DashboardActionController } from './dashboard-providers';
+
+/** What to do to every key of a run. */
+export type BulkKeyRequest =
+  | { readonly kind: 'limit'; readonly bytes: ByteCount }
+  | { readonly kind: 'removeLimit' }
+  | { readonly kind: 'delete' }
+  | { readonly kind: 'reissue' };
+
+/** The actions this build can run on many keys, in the actions sheet's order. */
+export const offeredBulkKinds: readonly BulkActionKind[] = [
+  'limit',
+  'removeLimit',
+  'reissue',
+  'delete',
+];
+
+/**
+ * Stops a run before its next key. Keys already sent to the server finish: a request on its way
+ * cannot be called back, and its outcome belongs in the summary.
+ */
+export class BulkCancel {
+  #cancelled = false;
+
+  get cancelled(): boolean {
+    return this.#cancelled;
+  }
+
+  cancel(): void {
+    this.#cancelled = true;
+  }
+}
+
+export interface BulkRunOptions {
+  /** Told the number of finished keys each time one finishes; called often, keep it cheap. */
+  readonly onProgress?: (finished: number) => void;
+  readonly cancel?: BulkCancel;
+}
+
+/**
+ * Runs one request over `keys` as ONE action under the server's lock, at most
+ * `maxConnectionsPerHost` keys at a time (more would only queue in the connection pool, where a
+ * cancel could no longer reach them). One key's failure stops no other; the summary keeps each
+ * failure with its display text. The run itself succeeds whatever befell the keys, so the
+ * dashboard reloads after it and shows the server's truth, a partly failed run included. It
+ * fails only when the lock is taken, and then nothing was sent.
+ */
+export function runBulkKeyAction(
+  actions: DashboardActionController,
+  keys: readonly OutlineAccessKey[],
+  request: BulkKeyRequest,
+  options: BulkRunOptions = {},
+): Promise<BulkSummary> {
+  return actions.run((client) => runKeySteps(client, keys, request, options));
+}
+
+async function runKeySteps(
+  client: OutlineApiClient,
+  keys: readonly OutlineAccessKey[],
+  request: BulkKeyRequest,
+  { onProgress, cancel }: BulkRunOptions,
+): Promise<BulkSummary> {
+  const outcomes: BulkKeyOutcome[] = [];
+  let next = 0;
+  const worker = async () => {
+    // The cancel is read before each key is taken, never while one is on its way.
+    while (next < keys.length && cancel?.cancelled !== true) {
+      const key = keys[next] as OutlineAccessKey;
+      next += 1;
+      outcomes.push(await keyStep(client, key, request));
+      onProgress?.(outcomes.length);
+    }
+  };
+  const workers = Math.min(maxConnectionsPerHost, keys.length);
+  await Promise.all(Array.from({ length: workers }, worker));
+  return summarizeBulk(
+    request.kind,
+    keys.map((key) => key.id),
+    outcomes,
+  );
+}
+
+async function keyStep(
+  client: OutlineApiClient,
+  key: OutlineAccessKey,
+  request: BulkKeyRequest,
+): Promise<BulkKeyOutcome> {
+  const ref: BulkKeyRef = { id: key.id, name: key.name };
+  if (request.kind === 'reissue') return reissueKeyOutcome(ref, await reissueStep(client, key));
+  try {
+    switch (request.kind) {
+      case 'limit':
+        await client.setDataLimit(key.id, request.bytes);
+        break;
+      case 'removeLimit':
+        await client.removeDataLimit(key.id);
+        break;
+      case 'delete':
+        await client.deleteAccessKey(key.id);
+        break;
+    }
+    return { key: ref, ok: true };
+  } catch (error) {
+    return { key: ref, ok: false, reason: displayText(error) };
+  }
+}
+
+/**
+ * Makes a new key with the old one's name and own limit (the server gives it its current
+ * hostname and port for new keys), then deletes the old one. The server refuses an empty name,
+ * so a key without one comes back named as the list showed it.
+ */
+async function reissueStep(
+  client: OutlineApiClient,
+  key: OutlineAccessKey,
+): Promise<ReissueOutcome> {
+  let made: OutlineAccessKey;
+  try {
+    made = await client.createAccessKey(key.name, key.dataLimitBytes);
+  } catch (error) {
+    return { kind: 'notCreated', reason: displayText(error) };
+  }
+  const newKey = { id: made.id, accessUrl: made.accessUrl };
+  try {
+    await client.deleteAccessKey(key.id);
+  } catch (error) {
+    return { kind: 'oldKept', newKey, reason: displayText(error) };
+  }
+  return { kind: 'replaced', newKey };
+}
