@@ -1,22 +1,29 @@
 /**
- * The Keys page with 20,000 keys, in Chromium through the real desktop host against a seeded
- * test server in its own process, at phone size with touch:
- * - a search keystroke, from the field's input event to the next frame that shows the result,
- *   over 50 keystrokes (p95); the time from the key going down is printed beside it;
- * - choosing another order to the next frame that shows it;
+ * The Keys page as a user feels it, in Chromium through the real desktop host against a seeded
+ * test server in its own process, at phone size (412×915) with touch, at 100,000 keys and again
+ * at 20,000:
+ * - interactions measured with the browser's Event Timing (`PerformanceObserver` on `event`,
+ *   `durationThreshold: 16`; an interaction's figure is its longest event, and one whose events
+ *   all stay under the threshold counts as under 16 ms): a search keystroke (208 of them), the
+ *   first open of the Keys page after a fresh page load (one per load, 30 loads), opening the
+ *   sort sheet and choosing another order (30 of each);
+ * - the older frame measure of a keystroke, from the field's `input` event to the end of the next
+ *   frame, and of an order change, from the tap to the end of the next frame;
  * - a touch scroll through the whole list, watching for long tasks;
  * - the page's JavaScript heap with the dashboard shown, against a page that holds only the
  *   parsed response bodies of the same load.
- * The anchor is the same keystroke measure on a bare text field in a blank page.
+ * The anchor is the same keystroke measures on a bare text field in a blank page of the same
+ * browser. Every figure comes with its spread (median and quartiles) and the machine's load
+ * average before and after, since other work on the machine moves these figures.
  *
- * `KEYS_BENCH_QUICK=1` leaves out the touch scroll (about six minutes) and the heap, for quick
- * runs while working on the keystroke and the order change; the full run is the default.
- * `KEYS_BENCH_TRACE=<file>` records a performance trace of the keystrokes and the order changes
- * into that file (its figures then include the tracing's own cost).
+ * `KEYS_BENCH_QUICK=1` leaves out the touch scroll and the heap; `KEYS_BENCH_KEYS=100000` runs
+ * one size only; `KEYS_BENCH_LOADS=<n>` sets the number of fresh page loads (30 by default).
+ * `KEYS_BENCH_TRACE=<file>` records a performance trace of the first size's keystrokes and
+ * order changes into that file (its figures then include the tracing's own cost).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -33,17 +40,34 @@ import {
 import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 
-const keyCount = 20_000;
+const onlySize = Number(process.env['KEYS_BENCH_KEYS'] ?? '0');
+const sizes = onlySize > 0 ? [onlySize] : [100_000, 20_000];
+const pageLoads = Number(process.env['KEYS_BENCH_LOADS'] ?? '30');
+/** Sort sheet openings and order changes measured, each. */
+const orderRounds = 30;
+/** Event Timing reports no event shorter than this. */
+const eventThresholdMs = 16;
+const keystrokeGoal = { p75: 16, p95: 33 };
+const interactionGoalMs = 100;
 const frameGoalMs = 1000 / 60;
-const orderGoalMs = 50;
+const orderFrameGoalMs = 50;
 const longTaskMs = 50;
 const heapGoalRatio = 2;
-/** Touch moves in one drag of the finger over half the list's height. */
-const dragMoves = 4;
+/** How long after the dashboard shows the operator reaches for the Keys tab. */
+const openAfterMs = 2000;
+/** Touch moves in one drag of the finger, each half the list's height. */
+const dragMoves = 40;
 /** The touch scroll gives up after this long, reporting how far it came. */
 const maxScrollMs = 8 * 60_000;
 const quick = process.env['KEYS_BENCH_QUICK'] === '1';
 const traceFile = process.env['KEYS_BENCH_TRACE'];
+const phone = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'en-US',
+} as const;
 
 const dashboardPaths = [
   '/server',
@@ -52,8 +76,11 @@ const dashboardPaths = [
   '/experimental/server/metrics?since=30d',
 ];
 
-/** 50 keystrokes: names and ids typed, corrected and cleared, as an operator looks for keys. */
-const keystrokes: readonly string[] = [
+/**
+ * One round of 52 keystrokes: names and ids typed, corrected and cleared, as an operator looks
+ * for keys; it ends with the field empty, so rounds follow one another.
+ */
+const keystrokeRound: readonly string[] = [
   ...'bob phone 2'.split(''),
   ...Array<string>(11).fill('Backspace'),
   ...'hiroshi'.split(''),
@@ -61,6 +88,24 @@ const keystrokes: readonly string[] = [
   ...'ines 1'.split(''),
   ...Array<string>(6).fill('Backspace'),
   ...'jo'.split(''),
+  ...Array<string>(2).fill('Backspace'),
+];
+const keystrokeRounds = 4;
+const keystrokes: readonly string[] = Array.from(
+  { length: keystrokeRounds },
+  () => keystrokeRound,
+).flat();
+
+const orders = [
+  'Name / A to Z',
+  'Name / Z to A',
+  'Usage / low to high',
+  'Last online / newest',
+  'Last online / oldest',
+  'Peak devices / high first',
+  'Data limit / high to low',
+  'Data limit / low to high',
+  'Usage / high to low',
 ];
 
 /** The five slowest keystrokes, each with the search text it left in the field. */
@@ -73,7 +118,7 @@ function slowest(times: readonly number[]): string {
   return rows
     .sort((a, b) => b.time - a.time)
     .slice(0, 5)
-    .map((row) => `"${row.text}" ${ms(row.time)}`)
+    .map((row) => `"${row.text}" ${eventMs(row.time)}`)
     .join(', ');
 }
 
@@ -92,86 +137,134 @@ function percentile(values: readonly number[], share: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** An Event Timing figure: below the threshold the browser reports nothing, so no number. */
+const eventMs = (value: number) =>
+  value < eventThresholdMs ? `<${eventThresholdMs} ms` : `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const verdict = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' / ');
+
+/** "median 24 ms (quartiles 16–31 ms), worst 40 ms" over Event Timing figures. */
+function eventSpread(values: readonly number[]): string {
+  return (
+    `median ${eventMs(percentile(values, 0.5))} (quartiles ${eventMs(percentile(values, 0.25))}–` +
+    `${eventMs(percentile(values, 0.75))}), worst ${eventMs(Math.max(...values))}`
+  );
+}
+
+/** The same over frame times, which have no threshold. */
+function frameSpread(values: readonly number[]): string {
+  return (
+    `median ${ms(percentile(values, 0.5))} (quartiles ${ms(percentile(values, 0.25))}–` +
+    `${ms(percentile(values, 0.75))}), worst ${ms(Math.max(...values))}`
+  );
+}
+
+/**
+ * Collects, in every page the context loads, the Event Timing entries of at least
+ * `durationThreshold`. A script text, not a function: the loader that runs this file would wrap
+ * a named inner function in a helper that does not exist in the page.
+ */
+async function observeEvents(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    const state = window;
+    state.__events = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        state.__events.push({ name: entry.name, start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: 'event', durationThreshold: ${eventThresholdMs}, buffered: true });
+  })()`);
+}
+
+/**
+ * Runs `act` and gives the longest Event Timing entry that began after it started: the figure of
+ * the one interaction it performs (0 when every event stayed under the threshold). Entries reach
+ * the observer after the frame that follows the event, so it waits for two frames and a task.
+ */
+async function eventTime(page: Page, act: () => Promise<unknown>): Promise<number> {
+  const since = await page.evaluate(() => performance.now());
+  await act();
+  return page.evaluate(
+    (after) =>
+      new Promise<number>((resolve) => {
+        requestAnimationFrame(() => {
+          requestAnimationFrame(() => {
+            setTimeout(() => {
+              const events = (
+                window as unknown as { __events: { start: number; duration: number }[] }
+              ).__events;
+              let longest = 0;
+              for (const event of events) {
+                if (event.start >= after) longest = Math.max(longest, event.duration);
+              }
+              resolve(longest);
+            }, 100);
+          });
+        });
+      }),
+    since,
+  );
+}
 
 /**
  * Installs in the page a probe that, on the next `trigger` event, records the time from that
  * event to the end of the next frame the browser produces: a message posted from the frame's
- * animation callback is handled once that frame's style, layout and paint are done. With
- * `since` it also records the time from that earlier event of the same gesture (the key going
- * down before the field's `input` event) to the same frame.
+ * animation callback is handled once that frame's style, layout and paint are done.
  */
-async function armFrameProbe(
-  page: Page,
-  trigger: 'input' | 'click',
-  since?: 'keydown',
-): Promise<void> {
-  await page.evaluate(
-    ([type, earlier]) => {
-      const probe = window as unknown as { __frameProbe?: Promise<number[]> };
-      let sinceStamp: number | undefined;
-      if (earlier !== undefined) {
-        document.addEventListener(
-          earlier,
-          (event) => {
-            sinceStamp = event.timeStamp;
-          },
-          { capture: true, once: true },
-        );
-      }
-      probe.__frameProbe = new Promise<number[]>((resolve) => {
-        document.addEventListener(
-          type,
-          (event) => {
-            const start = event.timeStamp;
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => {
-                const end = performance.now();
-                resolve([end - start, end - (sinceStamp ?? start)]);
-              };
-              channel.port2.postMessage(null);
-            });
-          },
-          { capture: true, once: true },
-        );
-      });
-    },
-    [trigger, since] as const,
-  );
+async function armFrameProbe(page: Page, trigger: 'input' | 'click'): Promise<void> {
+  await page.evaluate((type) => {
+    const probe = window as unknown as { __frameProbe?: Promise<number> };
+    probe.__frameProbe = new Promise<number>((resolve) => {
+      document.addEventListener(
+        type,
+        (event) => {
+          const start = event.timeStamp;
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              resolve(performance.now() - start);
+            };
+            channel.port2.postMessage(null);
+          });
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, trigger);
 }
 
-/** The probe's times: from its trigger, and from the earlier event it was asked to note. */
-async function readFrameProbe(page: Page): Promise<{ fromTrigger: number; fromEarlier: number }> {
-  const [fromTrigger = Number.NaN, fromEarlier = Number.NaN] = await page.evaluate(
-    () => (window as unknown as { __frameProbe: Promise<number[]> }).__frameProbe,
-  );
-  return { fromTrigger, fromEarlier };
+async function readFrameProbe(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __frameProbe: Promise<number> }).__frameProbe);
 }
 
 interface KeystrokeTimes {
-  /** From the field's `input` event, when the new text is there to arrange, to the frame. */
+  /** Event Timing: the keystroke's longest event, from the key going down to its next paint. */
+  readonly events: number[];
+  /** From the field's `input` event, when the new text is there to arrange, to the next frame. */
   readonly fromInput: number[];
-  /** From the key going down to the same frame: the browser's own keystroke work included. */
-  readonly fromKeyDown: number[];
 }
 
 async function keystrokeTimes(page: Page, field: string): Promise<KeystrokeTimes> {
-  const times: KeystrokeTimes = { fromInput: [], fromKeyDown: [] };
+  const times: KeystrokeTimes = { events: [], fromInput: [] };
   await page.locator(field).focus();
   for (const key of keystrokes) {
-    await armFrameProbe(page, 'input', 'keydown');
-    // The key comes up once the frame is measured, as a finger lifts a tenth of a second
-    // later; pressed in one go, the key-up would be handled between the frame and the probe.
     const name = key === ' ' ? 'Space' : key;
-    await page.keyboard.down(name);
-    const { fromTrigger, fromEarlier } = await readFrameProbe(page);
-    await page.keyboard.up(name);
-    times.fromInput.push(fromTrigger);
-    times.fromKeyDown.push(fromEarlier);
-    // Let the frame settle like a person's typing would, about eight keys a second.
-    await page.waitForTimeout(120);
+    let fromInput = Number.NaN;
+    const event = await eventTime(page, async () => {
+      await armFrameProbe(page, 'input');
+      // The key comes up once the frame is measured, as a finger lifts a moment later.
+      await page.keyboard.down(name);
+      fromInput = await readFrameProbe(page);
+      await page.keyboard.up(name);
+    });
+    times.events.push(event);
+    times.fromInput.push(fromInput);
+    // About eight keys a second, as a person types.
+    await page.waitForTimeout(60);
   }
   return times;
 }
@@ -255,18 +348,59 @@ async function firstCardName(page: Page): Promise<string> {
   );
 }
 
-/** Opens the sort sheet and picks `label`; gives the time from the tap to the frame after it. */
-async function chooseOrder(page: Page, label: string): Promise<number> {
-  await page.locator('[data-part="sort-bar"]').tap();
-  const option = page.getByRole('option', { name: label.toUpperCase(), exact: true });
-  await option.waitFor();
-  // Let the sheet finish rising, so its own animation is not what is measured.
-  await page.waitForTimeout(400);
-  await armFrameProbe(page, 'click');
-  await option.tap();
-  const { fromTrigger: time } = await readFrameProbe(page);
-  await page.getByRole('option').first().waitFor({ state: 'detached' });
-  return time;
+const keysTab = (page: Page) =>
+  page.getByRole('navigation', { name: 'Dashboard pages' }).getByRole('button', { name: 'Keys' });
+
+/**
+ * Loads the page afresh, waits for the dashboard and a moment more, and gives the Event Timing
+ * figure of the tap that opens the Keys page for the first time in that page.
+ */
+async function firstOpenTime(page: Page): Promise<number> {
+  await page.reload();
+  await page.locator('[data-screen="home"] [data-page]').first().waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(openAfterMs);
+  return eventTime(page, async () => {
+    await keysTab(page).tap();
+    await page.locator('[data-part="key-card"]').first().waitFor({ timeout: 60_000 });
+  });
+}
+
+interface OrderTimes {
+  /** Event Timing of the tap on the sort bar that opens the sheet. */
+  readonly sheetOpen: number[];
+  /** Event Timing of the tap on another order in the sheet. */
+  readonly orderChange: number[];
+  /** From that tap to the end of the next frame. */
+  readonly orderFrame: number[];
+}
+
+/** Opens the sort sheet and picks the next order, `orderRounds` times. */
+async function orderTimes(page: Page): Promise<OrderTimes> {
+  const times: OrderTimes = { sheetOpen: [], orderChange: [], orderFrame: [] };
+  for (let round = 0; round < orderRounds; round += 1) {
+    const label = orders[round % orders.length] ?? '';
+    const option = page.getByRole('option', { name: label.toUpperCase(), exact: true });
+    times.sheetOpen.push(
+      await eventTime(page, async () => {
+        await page.locator('[data-part="sort-bar"]').tap();
+        await option.waitFor();
+      }),
+    );
+    // Let the sheet finish rising, so its own animation is not what is measured.
+    await page.waitForTimeout(400);
+    let frame = Number.NaN;
+    times.orderChange.push(
+      await eventTime(page, async () => {
+        await armFrameProbe(page, 'click');
+        await option.tap();
+        frame = await readFrameProbe(page);
+      }),
+    );
+    times.orderFrame.push(frame);
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+  }
+  return times;
 }
 
 interface ScrollResult {
@@ -281,13 +415,16 @@ interface ScrollResult {
   readonly pixels: number;
 }
 
-/** Scrolls the list from top to bottom by touch gestures, watching long tasks and frames. */
+/**
+ * Scrolls the list from top to bottom by touch, watching long tasks and frames. Each drag is a
+ * finger that keeps moving up, half the list's height per touch move, well past the screen's
+ * edge: a flick at a sustained speed that passes over every card, so 100,000 cards take minutes
+ * rather than the better part of an hour of screen-sized drags.
+ */
 async function touchScrollThrough(context: BrowserContext, page: Page): Promise<ScrollResult> {
   const scroller = page.locator('[data-page="keys"] .corvane-scroll').first();
   const box = await scroller.boundingBox();
   if (!box) throw new Error('the key list is not on screen');
-  // A script text, not a function: the loader that runs this file would wrap a named inner
-  // function in a helper that does not exist in the page.
   await page.evaluate(`(() => {
     const state = window;
     state.__longTasks = [];
@@ -312,14 +449,13 @@ async function touchScrollThrough(context: BrowserContext, page: Page): Promise<
       requestAnimationFrame(tick);
     });
   })()`);
-  // Drags of the finger from low on the list to high on it, one after another, each followed
-  // by the fling it starts until the next drag catches it. (Chromium's synthetic touch scroll
-  // gesture sends no touch moves to the page here, so the touches are dispatched one by one.)
+  // (Chromium's synthetic touch scroll gesture sends no touch moves to the page here, so the
+  // touches are dispatched one by one.)
   const session = await context.newCDPSession(page);
   const x = Math.round(box.x + box.width / 2);
   // Clear of the floating "New key" button and bottom bar below, and of the search field above.
   const low = Math.round(box.y + box.height * 0.72);
-  const step = Math.round((box.height * 0.5) / dragMoves);
+  const step = Math.round(box.height * 0.5);
   const start = Date.now();
   try {
     for (;;) {
@@ -376,15 +512,11 @@ async function touchScrollThrough(context: BrowserContext, page: Page): Promise<
   };
 }
 
-/** The keystroke measure on a bare text field: what the browser alone costs per keystroke. */
+/** The keystroke measures on a bare text field: what the browser alone costs per keystroke. */
 async function anchorKeystrokes(browser: Browser): Promise<KeystrokeTimes> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(phone);
   try {
+    await observeEvents(context);
     const page = await context.newPage();
     await page.setContent('<input id="field" style="font-size:16px;width:300px">');
     return await keystrokeTimes(page, '#field');
@@ -415,10 +547,132 @@ async function parsedBodiesHeap(
   }
 }
 
+/** Every measure at one size; gives the lines to print. */
+async function measureAt(
+  keyCount: number,
+  browser: Browser,
+  uiDir: string,
+  work: string,
+  anchor: KeystrokeTimes,
+  trace: string | undefined,
+): Promise<string[]> {
+  const loadBefore = load();
+  const dataDir = join(work, `data-${keyCount}`);
+  const server = await startServerProcess(keyCount);
+  const host = await startDesktopHost({
+    services: {
+      pinnedHttps: createNodePinnedHttps(),
+      secureStorage: createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' }),
+      externalUrl: new FakeExternalUrl(),
+    },
+    ui: () => createStaticUi(uiDir),
+    launchFile: join(dataDir, 'launch.html'),
+  });
+  const context = await browser.newContext(phone);
+  try {
+    await observeEvents(context);
+    const page = await context.newPage();
+    await page.goto(host.launchFileUrl ?? '');
+    await page.waitForURL(`${host.origin}/`);
+    await page
+      .getByLabel('MANAGEMENT CONFIGURATION')
+      .fill(JSON.stringify({ apiUrl: server.apiUrl, certSha256: server.certSha256 }));
+    await page.getByRole('button', { name: /connect securely/i }).tap();
+    await keysTab(page).waitFor({ timeout: 120_000 });
+
+    const firstOpens: number[] = [];
+    for (let i = 0; i < pageLoads; i += 1) firstOpens.push(await firstOpenTime(page));
+    await page.waitForTimeout(1000);
+
+    const search = '[data-page="keys"] input';
+    const endTrace = trace === undefined ? undefined : await startTrace(context, page, trace);
+    const typed = await keystrokeTimes(page, search);
+    const shownAfterTyping = await firstCardName(page);
+    await page.locator(search).blur();
+    await page.waitForTimeout(500);
+    const ordered = await orderTimes(page);
+    const firstAfterOrders = await firstCardName(page);
+    await endTrace?.();
+
+    const typedP75 = percentile(typed.events, 0.75);
+    const typedP95 = percentile(typed.events, 0.95);
+    const roundP95s = Array.from({ length: keystrokeRounds }, (_, round) =>
+      percentile(
+        typed.events.slice(round * keystrokeRound.length, (round + 1) * keystrokeRound.length),
+        0.95,
+      ),
+    );
+    const inputP95 = percentile(typed.fromInput, 0.95);
+    const anchorInputP95 = percentile(anchor.fromInput, 0.95);
+    const p95Line = (what: string, values: readonly number[]) => {
+      const p95 = percentile(values, 0.95);
+      return (
+        `${what}, ${values.length} times: p95 ${eventMs(p95)} (goal ≤ ${interactionGoalMs} ms: ` +
+        `${verdict(p95 <= interactionGoalMs)}); ${eventSpread(values)}`
+      );
+    };
+    const lines: string[] = [
+      `### ${keyCount.toLocaleString('en-US')} keys (load average before ${loadBefore})`,
+      `search keystroke, Event Timing, ${typed.events.length} keystrokes: p75 ${eventMs(typedP75)} ` +
+        `(goal ≤ ${keystrokeGoal.p75} ms: ${verdict(typedP75 <= keystrokeGoal.p75)}), p95 ` +
+        `${eventMs(typedP95)} (goal ≤ ${keystrokeGoal.p95} ms: ${verdict(typedP95 <= keystrokeGoal.p95)}); ` +
+        `${eventSpread(typed.events)}; p95 of each round of ${keystrokeRound.length}: ` +
+        `${roundP95s.map(eventMs).join(', ')}; last result "${shownAfterTyping}"`,
+      `  slowest: ${slowest(typed.events)}`,
+      `  anchor, a bare text field in a blank page: p75 ${eventMs(percentile(anchor.events, 0.75))}, ` +
+        `p95 ${eventMs(percentile(anchor.events, 0.95))}; ${eventSpread(anchor.events)}`,
+      `  input event to the next frame: p95 ${ms(inputP95)} (goal ≤ ${ms(frameGoalMs)}: ` +
+        `${verdict(inputP95 <= frameGoalMs)}); ${frameSpread(typed.fromInput)}; anchor p95 ` +
+        `${ms(anchorInputP95)}, ratio of the p95s ${(inputP95 / anchorInputP95).toFixed(1)}×`,
+      p95Line(
+        `first open of the Keys page, ${openAfterMs / 1000} s after the dashboard showed, once per fresh page load`,
+        firstOpens,
+      ),
+      p95Line('sort sheet open, Event Timing', ordered.sheetOpen),
+      p95Line('order change, Event Timing', ordered.orderChange) +
+        `; first card after the last order "${firstAfterOrders}"`,
+      `  order change, tap to the next frame: worst ${ms(Math.max(...ordered.orderFrame))} ` +
+        `(goal ≤ ${ms(orderFrameGoalMs)}: ${verdict(Math.max(...ordered.orderFrame) <= orderFrameGoalMs)}); ` +
+        frameSpread(ordered.orderFrame),
+    ];
+    if (quick) {
+      lines.push('touch scroll and heap left out (KEYS_BENCH_QUICK=1)');
+    } else {
+      const scroll = await touchScrollThrough(context, page);
+      await page.waitForTimeout(500);
+      const appHeap = await heapUsed(context, page);
+      const bodies = await dashboardBodies(server);
+      const parsed = await parsedBodiesHeap(browser, bodies);
+      const bodyBytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+      const worstTask = Math.max(0, ...scroll.longTasks);
+      const heapRatio = appHeap / parsed.withBodies;
+      lines.push(
+        `touch scroll through the list (${scroll.reachedEnd ? 'reached' : 'DID NOT reach'} the end, ` +
+          `last card ${scroll.position}, ${scroll.seconds.toFixed(1)} s, ${scroll.pixels.toLocaleString('en-US')} px, ` +
+          `${Math.round(scroll.pixels / scroll.seconds).toLocaleString('en-US')} px/s): ` +
+          `${scroll.longTasks.length} long tasks, longest ${ms(worstTask)} ` +
+          `(goal: none over ${longTaskMs} ms: ${verdict(worstTask <= longTaskMs)}); ` +
+          `${scroll.frames} frames, longest gap between frames ${ms(scroll.worstFrame)}`,
+        ...scroll.longTasks.map(
+          (duration, i) => `  long task ${ms(duration)}: ${scroll.longTaskPlaces[i] ?? '?'}`,
+        ),
+        `JS heap with the dashboard shown ${mb(appHeap)}; a blank page holding only the parsed ` +
+          `bodies (${mb(bodyBytes)}) ${mb(parsed.withBodies)} (blank alone ${mb(parsed.blank)}): ratio ` +
+          `${heapRatio.toFixed(2)}× (goal ≤ ${heapGoalRatio}×: ${verdict(heapRatio <= heapGoalRatio)})`,
+      );
+    }
+    lines.push(`load average after ${load()} (1 / 5 / 15 min, 8 cores)`);
+    return lines;
+  } finally {
+    await context.close();
+    await host.close();
+    await server.stop();
+  }
+}
+
 export default async function keysPage(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'corvane-bench-keys-'));
   const uiDir = join(work, 'ui');
-  const dataDir = join(work, 'data');
   const root = join(import.meta.dirname, '..');
   await build({
     root,
@@ -431,120 +685,25 @@ export default async function keysPage(): Promise<void> {
       ...(traceFile === undefined ? {} : { minify: false }),
     },
   });
-  const server = await startServerProcess(keyCount);
-  const host = await startDesktopHost({
-    services: {
-      pinnedHttps: createNodePinnedHttps(),
-      secureStorage: createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' }),
-      externalUrl: new FakeExternalUrl(),
-    },
-    ui: () => createStaticUi(uiDir),
-    launchFile: join(dataDir, 'launch.html'),
-  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_FLAGS],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'en-US',
-    });
-    const page = await context.newPage();
-    await page.goto(host.launchFileUrl ?? '');
-    await page.waitForURL(`${host.origin}/`);
-    await page
-      .getByLabel('MANAGEMENT CONFIGURATION')
-      .fill(JSON.stringify({ apiUrl: server.apiUrl, certSha256: server.certSha256 }));
-    await page.getByRole('button', { name: /connect securely/i }).tap();
-    const keysTab = page.getByRole('button', { name: 'Keys', exact: true });
-    await keysTab.waitFor({ timeout: 60_000 });
-    await keysTab.tap();
-    await page.locator('[data-part="key-card"]').first().waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(1000);
-
-    const search = '[data-page="keys"] input';
-    const endTrace =
-      traceFile === undefined ? undefined : await startTrace(context, page, traceFile);
-    const typed = await keystrokeTimes(page, search);
-    const shownAfterTyping = await firstCardName(page);
     const anchor = await anchorKeystrokes(browser);
-    await page.locator(search).fill('');
-    await page.locator(search).blur();
-    await page.waitForTimeout(500);
-
-    const orders = [
-      'Name / A to Z',
-      'Name / Z to A',
-      'Usage / low to high',
-      'Last online / newest',
-      'Last online / oldest',
-      'Peak devices / high first',
-      'Data limit / high to low',
-      'Data limit / low to high',
-      'Usage / high to low',
-    ];
-    const orderTimes: number[] = [];
-    for (const label of orders) orderTimes.push(await chooseOrder(page, label));
-    const firstAfterOrders = await firstCardName(page);
-    await endTrace?.();
-
-    const p95 = percentile(typed.fromInput, 0.95);
-    const anchorP95 = percentile(anchor.fromInput, 0.95);
-    const worstOrder = Math.max(...orderTimes);
-    const lines: string[] = [
-      `${keyCount.toLocaleString('en-US')} keys`,
-      `search keystroke, input event to painted frame, ${keystrokes.length} keystrokes: p95 ${ms(p95)} ` +
-        `(goal ≤ ${ms(frameGoalMs)}: ${verdict(p95 <= frameGoalMs)}); median ` +
-        `${ms(percentile(typed.fromInput, 0.5))}, worst ${ms(Math.max(...typed.fromInput))}; ` +
-        `last result "${shownAfterTyping}"`,
-      `  slowest: ${slowest(typed.fromInput)}`,
-      `  from the key going down: p95 ${ms(percentile(typed.fromKeyDown, 0.95))}, median ` +
-        ms(percentile(typed.fromKeyDown, 0.5)),
-      `  anchor, a bare text field in a blank page: p95 ${ms(anchorP95)}, median ` +
-        `${ms(percentile(anchor.fromInput, 0.5))} (from the key going down: p95 ` +
-        `${ms(percentile(anchor.fromKeyDown, 0.95))}); ratio of the p95s ${(p95 / anchorP95).toFixed(1)}×`,
-      `order change to painted frame, ${orderTimes.length} orders: worst ${ms(worstOrder)} ` +
-        `(goal ≤ ${ms(orderGoalMs)}: ${verdict(worstOrder <= orderGoalMs)}); median ` +
-        `${ms(percentile(orderTimes, 0.5))}; first card after the last order "${firstAfterOrders}"`,
-      `  each: ${orders.map((label, i) => `${label} ${ms(orderTimes[i] ?? Number.NaN)}`).join(', ')}`,
-    ];
-    if (quick) {
-      lines.push('touch scroll and heap left out (KEYS_BENCH_QUICK=1)');
-    } else {
-      const scroll = await touchScrollThrough(context, page);
-
-      await page.waitForTimeout(500);
-      const appHeap = await heapUsed(context, page);
-      const bodies = await dashboardBodies(server);
-      const parsed = await parsedBodiesHeap(browser, bodies);
-      const bodyBytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0);
-      const worstTask = Math.max(0, ...scroll.longTasks);
-      const heapRatio = appHeap / parsed.withBodies;
-      lines[0] = `${lines[0] ?? ''}; the four response bodies ${mb(bodyBytes)}`;
-      lines.push(
-        `touch scroll through the list (${scroll.reachedEnd ? 'reached' : 'DID NOT reach'} the end, ` +
-          `last card ${scroll.position}, ${scroll.seconds.toFixed(1)} s, ${scroll.pixels.toLocaleString('en-US')} px): ` +
-          `${scroll.longTasks.length} long tasks, longest ${ms(worstTask)} ` +
-          `(goal: none over ${longTaskMs} ms: ${verdict(worstTask <= longTaskMs)}); ` +
-          `${scroll.frames} frames, longest gap between frames ${ms(scroll.worstFrame)}`,
-        ...scroll.longTasks.map(
-          (duration, i) => `  long task ${ms(duration)}: ${scroll.longTaskPlaces[i] ?? '?'}`,
-        ),
-        `JS heap with the dashboard shown ${mb(appHeap)}; a blank page holding only the parsed ` +
-          `bodies ${mb(parsed.withBodies)} (blank alone ${mb(parsed.blank)}): ratio ` +
-          `${heapRatio.toFixed(2)}× (goal ≤ ${heapGoalRatio}×: ${verdict(heapRatio <= heapGoalRatio)})`,
+    for (const [i, keyCount] of sizes.entries()) {
+      const lines = await measureAt(
+        keyCount,
+        browser,
+        uiDir,
+        work,
+        anchor,
+        i === 0 ? traceFile : undefined,
       );
+      console.log(lines.join('\n'));
     }
-    console.log(lines.join('\n'));
-    await context.close();
   } finally {
     await browser.close();
-    await host.close();
-    await server.stop();
     await rm(work, { recursive: true, force: true });
   }
 }
