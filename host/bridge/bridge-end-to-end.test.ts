@@ -18,7 +18,10 @@ import {
 import { WebSocket } from 'ws';
 import { BridgeConnection as PageBridge } from '../../src/platform/bridge/bridge-connection';
 import { FormatError } from '../../src/core/errors';
-import { OutlineApiClient } from '../../src/features/servers/data/outline-api-client';
+import {
+  maxConnectionsPerHost,
+  OutlineApiClient,
+} from '../../src/features/servers/data/outline-api-client';
 import { OutlineServerConfig } from '../../src/features/servers/domain/outline-models';
 import { connectBridge, FakeExternalUrl } from '../../test/support/fake-bridge-ports';
 import { failureOf } from '../../test/support/failures';
@@ -232,7 +235,8 @@ describe('the bridge with the real adapters', () => {
     try {
       const snapshot = await client.loadDashboard();
       expect(snapshot.keys.map((key) => key.name)).toEqual(['Ana']);
-      expect(outline.stats.connections).toBe(2);
+      // The probe's connection and the rest of the pool, opened beside it, carried the load.
+      expect(outline.stats.connections).toBe(maxConnectionsPerHost);
       outline.setFault('GET', '/server', fault.invalidUtf8());
       const failure = await failureOf(client.testConnection(), FormatError);
       expect(failure.message).toBe('Invalid UTF-8 in the response body.');
@@ -341,8 +345,8 @@ describe('probes in flight when the page goes away', () => {
     ],
     [
       'a probe that opens a client',
-      // the probe's connection and the one the client opens beside it
-      2,
+      // the probe's connection and the rest of the client's pool, opened beside it
+      SETTINGS.maxConnectionsPerHost,
       (https, port) =>
         https.openProbedClient?.(
           '127.0.0.1',

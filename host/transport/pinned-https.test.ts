@@ -1,5 +1,5 @@
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -188,6 +188,29 @@ describe('client connections', () => {
     expect(server.stats.connections).toBe(2);
   });
 
+  it('takes the server closing its idle connections in its stride: the next round succeeds', async () => {
+    // Outline closes a connection idle for 5 s; this one does so sooner.
+    const closing = await FakeOutlineServer.start({ keepAliveTimeoutMs: 150 });
+    try {
+      const client = openClient({}, closing.certSha256);
+      const round = () =>
+        Promise.all(
+          ['/server', '/access-keys', '/metrics/transfer'].map((path) =>
+            client.request({ method: 'GET', url: closing.apiUrl + path, headers: {} }),
+          ),
+        );
+      await round();
+      expect(closing.stats.connections).toBe(3);
+      await eventually(() => {
+        expect(closing.openConnections()).toBe(0);
+      });
+      expect((await round()).map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(closing.stats.connections).toBeGreaterThanOrEqual(6);
+    } finally {
+      await closing.close();
+    }
+  });
+
   it('opens at most 4 connections, and close cancels running and queued requests', async () => {
     server.setFault('GET', '/server', fault.stallBeforeHead());
     const client = openClient();
@@ -275,19 +298,57 @@ describe('a client opened with its probe', () => {
     expect(server.stats.requests).toHaveLength(1);
   });
 
-  it('opens the second connection during the probe, so two requests need no new one', async () => {
+  it('opens the rest of the pool during the probe, so a round as wide as the pool needs no new connection', async () => {
     const writes = watchTlsWrites();
+    const paths = ['/server', '/access-keys', '/metrics/transfer', '/metrics/enabled'];
     try {
       const { client } = await openProbed();
-      const answers = await Promise.all([get(client, '/server'), get(client, '/access-keys')]);
-      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
-      await get(client, '/server');
+      // Every request reaches the server before any answer leaves it: one round, four connections.
+      const release = server.holdAnswers();
+      const answers = Promise.all(paths.map((path) => get(client, path)));
+      await eventually(() => {
+        expect(server.stats.requests).toHaveLength(paths.length);
+      });
+      release();
+      expect((await answers).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      await Promise.all(paths.map((path) => get(client, path)));
       expect(writes.early()).toBe(0);
     } finally {
       writes.stop();
     }
-    expect(server.stats).toMatchObject({ connections: 2, tlsHandshakes: 2 });
-    expect(server.stats.requests).toHaveLength(3);
+    expect(server.stats).toMatchObject({ connections: 4, tlsHandshakes: 4 });
+    expect(server.stats.requests).toHaveLength(2 * paths.length);
+  });
+
+  it('refuses a connection opened beside the probe that presents another certificate', async () => {
+    // The first connection (the probe's) reaches the pinned server, the others an impostor.
+    const impostor = await FakeOutlineServer.start({ certificate: otherCertificate });
+    let accepted = 0;
+    const relay = await startRawServer((socket) => {
+      accepted += 1;
+      const upstream = connect(accepted === 1 ? server.port : impostor.port, '127.0.0.1');
+      upstream.on('error', () => socket.destroy());
+      socket.pipe(upstream).pipe(socket);
+    });
+    rawServers.push(relay);
+    try {
+      const { certificate, client } = await openProbed({ maxConnectionsPerHost: 2 }, relay.port);
+      expect(certificate).toEqual(server.certificate.der);
+      const url = `https://127.0.0.1:${relay.port}/${server.prefix}`;
+      const outcomes = await Promise.allSettled(
+        ['/server', '/access-keys'].map((path) =>
+          client.request({ method: 'GET', url: url + path, headers: {} }),
+        ),
+      );
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+      const refusal = (outcomes[1] as PromiseRejectedResult).reason as PinnedHttpsError;
+      expect(refusal).toBeInstanceOf(PinnedHttpsError);
+      expect(refusal.kind).toBe('tls');
+      expect(refusal.message).toMatch(/does not match the pinned/);
+      expect(impostor.stats).toMatchObject({ connections: 1, requestBytes: 0 });
+    } finally {
+      await impostor.close();
+    }
   });
 
   it('gives a certificate that does not match back with a client that holds no connection', async () => {
@@ -318,7 +379,7 @@ describe('a client opened with its probe', () => {
   ])('closes the connections no request took on %s', async (_title, after, overrides) => {
     const { client } = await openProbed(overrides);
     await eventually(() => {
-      expect(server.stats.tlsHandshakes).toBe(2);
+      expect(server.stats.tlsHandshakes).toBe(settings.maxConnectionsPerHost);
     });
     after(client);
     await eventually(() => {
@@ -389,6 +450,44 @@ describe('client requests', () => {
     server.setFault('GET', '/server', stall);
     const failure = await failureOf(get(openClient(overrides), '/server'), PinnedHttpsError);
     expect(failure.kind).toBe('timeout');
+  });
+
+  it.each(['GET', 'PUT', 'DELETE'] as const)(
+    'sends a %s again on a new connection when its kept-alive one closes before any answer',
+    async (method) => {
+      const client = openClient();
+      expect((await get(client, '/server')).status).toBe(200);
+      server.setFault(method, '/access-keys/0', fault.dropKeptAlive());
+      const answer = await client.request({
+        method,
+        url: `${server.apiUrl}/access-keys/0`,
+        headers: {},
+      });
+      // Answered, whatever the answer: the request was not lost to the close.
+      expect(answer.status).toBeGreaterThanOrEqual(200);
+      expect(server.requestsTo('/access-keys/0', method)).toHaveLength(2);
+      expect(server.stats.connections).toBe(2);
+    },
+  );
+
+  it('never sends a POST twice: its kept-alive connection closing fails it', async () => {
+    const client = openClient();
+    expect((await get(client, '/server')).status).toBe(200);
+    server.setFault('POST', '/access-keys', fault.dropKeptAlive());
+    const failure = await failureOf(
+      client.request({ method: 'POST', url: `${server.apiUrl}/access-keys`, headers: {} }),
+      PinnedHttpsError,
+    );
+    expect(failure.kind).toBe('network');
+    expect(server.requestsTo('/access-keys', 'POST')).toHaveLength(1);
+  });
+
+  it('sends a request once more at most when the new connection closes too', async () => {
+    const client = openClient();
+    expect((await get(client, '/server')).status).toBe(200);
+    server.setFault('GET', '/access-keys', fault.drop());
+    expect((await failureOf(get(client, '/access-keys'), PinnedHttpsError)).kind).toBe('network');
+    expect(server.requestsTo('/access-keys')).toHaveLength(2);
   });
 
   it('reports a dropped connection as a network failure and stays usable', async () => {

@@ -35,6 +35,9 @@ import {
 
 const noRenegotiation = cryptoConstants.SSL_OP_NO_RENEGOTIATION;
 
+/** Methods whose request may be sent twice without changing more than sending it once. */
+const idempotentMethods: ReadonlySet<PinnedRequest['method']> = new Set(['GET', 'PUT', 'DELETE']);
+
 /** Emitted on a client socket once its certificate matched the pin and it was uncorked. */
 const pinnedEvent = 'corvane:pinned';
 
@@ -187,6 +190,7 @@ class PinnedAgent extends https.Agent {
   readonly #idleTimeoutMs: number;
   readonly #pinnedSockets: WeakSet<object>;
   readonly #waiting = new Map<string, tls.TLSSocket[]>();
+  readonly #kept = new WeakSet<object>();
 
   constructor(pin: CertificatePin, settings: PinnedClientSettings, pinnedSockets: WeakSet<object>) {
     super({
@@ -259,6 +263,7 @@ class PinnedAgent extends https.Agent {
    */
   keep(socket: tls.TLSSocket, host: string, port: number, first = false): void {
     if (socket.destroyed) return;
+    this.#kept.add(socket);
     const name = `${host}:${port}`;
     const waiting = this.#waiting.get(name) ?? [];
     this.#waiting.set(name, waiting);
@@ -274,6 +279,18 @@ class PinnedAgent extends https.Agent {
     socket.setTimeout(this.#idleTimeoutMs, () => {
       if (waiting.includes(socket)) socket.destroy();
     });
+  }
+
+  /** Whether the connection was opened ahead of the request that took it. */
+  wasKept(socket: object): boolean {
+    return this.#kept.has(socket);
+  }
+
+  /** Closes the kept-alive connections that no request is using. */
+  dropIdle(): void {
+    for (const sockets of Object.values(this.freeSockets)) {
+      for (const socket of sockets ?? []) socket.destroy();
+    }
   }
 
   /** Trusts a connection whose certificate the caller matched against the pin. */
@@ -340,6 +357,16 @@ class NodePinnedClient implements PinnedHttpsClient {
 
   request(request: PinnedRequest): Promise<PinnedResponse> {
     if (this.#closed) return Promise.reject(closedError());
+    return this.#send(request, idempotentMethods.has(request.method));
+  }
+
+  /**
+   * One attempt of a request. A server closes a connection that has been idle for a while
+   * (Outline's does after 5 s) and the close may cross a request sent on it: a request whose
+   * pooled connection closes before a byte of its answer came is sent again, once, on a new
+   * connection, when sending it twice does no harm.
+   */
+  #send(request: PinnedRequest, mayRetry: boolean): Promise<PinnedResponse> {
     return new Promise((resolve, reject) => {
       const settings = this.#settings;
       const url = new URL(request.url);
@@ -356,13 +383,28 @@ class NodePinnedClient implements PinnedHttpsClient {
       });
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
-      const fail = (error: PinnedHttpsError): void => {
+      /** The connection had waited in the pool, and nothing of the answer has come on it. */
+      let staleCandidate = false;
+      let onAnswerByte: (() => void) | null = null;
+      let requestSocket: Duplex | null = null;
+      const release = (): void => {
+        if (onAnswerByte !== null) requestSocket?.off('data', onAnswerByte);
+        onAnswerByte = null;
+      };
+      const fail = (error: PinnedHttpsError, closedUnanswered = false): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        release();
         this.#inFlight.delete(fail);
         // Destroys the socket too: the rest of a body is never read, the socket never reused.
         outgoing.destroy();
+        if (closedUnanswered && mayRetry && staleCandidate && !this.#closed) {
+          // The other idle connections have waited at least as long: likely closed as well.
+          this.#agent.dropIdle();
+          resolve(this.#send(request, false));
+          return;
+        }
         reject(error);
       };
       const arm = (ms: number, message: string): void => {
@@ -378,6 +420,15 @@ class NodePinnedClient implements PinnedHttpsClient {
         `Opening a connection to ${target} timed out after ${settings.requestOpenTimeoutMs} ms`,
       );
       outgoing.on('socket', (socket) => {
+        requestSocket = socket;
+        staleCandidate = outgoing.reusedSocket || this.#agent.wasKept(socket);
+        if (staleCandidate) {
+          onAnswerByte = () => {
+            staleCandidate = false;
+            release();
+          };
+          socket.once('data', onAnswerByte);
+        }
         const opened = (): void => {
           if (settled) return;
           arm(
@@ -389,14 +440,18 @@ class NodePinnedClient implements PinnedHttpsClient {
         else socket.once(pinnedEvent, opened);
       });
       outgoing.on('error', (error) => {
-        fail(classify(error));
+        const failure = classify(error);
+        fail(failure, failure.kind === 'network');
       });
       outgoing.on('response', (response: IncomingMessage) => {
+        staleCandidate = false;
+        release();
         const limit = request.maxBodyBytes ?? this.#settings.maxBodyBytes;
         this.#readBody(response, target, limit, fail, arm, (body) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          release();
           this.#inFlight.delete(fail);
           resolve({
             status: response.statusCode ?? 0,
@@ -464,23 +519,26 @@ class NodePinnedClient implements PinnedHttpsClient {
 
   /**
    * The probe, on this client's pool: a connection whose certificate matches the pin stays open
-   * for the first request, and a second one is opened beside it for the request sent alongside.
-   * A failed probe closes the client.
+   * for the first request, and the rest of the pool is opened beside it for the requests sent
+   * alongside. A failed probe closes the client.
    */
   async probe(host: string, port: number, options: ProbeOptions): Promise<Uint8Array | null> {
     const agent = this.#agent;
-    if (this.#settings.maxConnectionsPerHost > 1) {
+    const probing = probe(host, port, options, (socket, der) => {
+      if (this.#closed || der === null || pinOf(der) !== this.#pin) return false;
+      agent.markPinned(socket);
+      // Ready at once, so it serves the first request; the others may still be in their handshake.
+      agent.keep(socket, host, port, true);
+      return true;
+    });
+    // The rest of the pool opens beside the probe, so a first round of requests as wide as the
+    // pool finds every connection made in the same round trips as the probe's.
+    for (let opened = 1; opened < this.#settings.maxConnectionsPerHost; opened += 1) {
       agent.keep(agent.connect({ host, port, ...serverNameFor(host) }), host, port);
     }
     let certificate: Uint8Array | null;
     try {
-      certificate = await probe(host, port, options, (socket, der) => {
-        if (this.#closed || der === null || pinOf(der) !== this.#pin) return false;
-        agent.markPinned(socket);
-        // Ready at once, so it serves the first request; the other may still be in its handshake.
-        agent.keep(socket, host, port, true);
-        return true;
-      });
+      certificate = await probing;
     } catch (error) {
       this.close();
       throw error;

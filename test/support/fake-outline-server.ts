@@ -41,7 +41,13 @@ export type Fault =
   | { readonly kind: 'invalidUtf8' }
   | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
   /** closes the connection without answering */
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  /**
+   * closes the connection without answering when it has carried a request before, as the idle
+   * close of a kept-alive connection that crosses a request sent on it; answers normally on a
+   * new connection
+   */
+  | { readonly kind: 'dropKeptAlive' };
 
 /** Builders of route faults. */
 export const fault = {
@@ -73,6 +79,7 @@ export const fault = {
   invalidUtf8: (): Fault => ({ kind: 'invalidUtf8' }),
   redirect: (location: string, status = 301): Fault => ({ kind: 'redirect', status, location }),
   drop: (): Fault => ({ kind: 'drop' }),
+  dropKeptAlive: (): Fault => ({ kind: 'dropKeptAlive' }),
 } as const;
 
 export interface FakeKeyMetrics {
@@ -271,6 +278,9 @@ export class FakeOutlineServer {
   readonly #server: https.Server;
   readonly #sockets = new Set<Socket>();
   readonly #faults = new Map<string, Fault>();
+  /** requests each connection has carried */
+  readonly #served = new WeakMap<object, number>();
+  #held: (() => void)[] | null = null;
   readonly #keys = new Map<string, StoredKey>();
   readonly #metrics = new Map<string, FakeKeyMetrics>();
   readonly #routes: Route[];
@@ -420,10 +430,25 @@ export class FakeOutlineServer {
 
   /** Back to how it started between tests: no faults, its own certificate, no connections, no counts. */
   reset(): void {
+    this.#held = null;
     this.clearFaults();
     this.presentCertificate(null);
     this.dropConnections();
     this.resetStats();
+  }
+
+  /**
+   * Holds every answer, from now until the returned function is called, which sends the held
+   * ones in the order their requests came. Shows which requests a client sends before it has
+   * any answer.
+   */
+  holdAnswers(): () => void {
+    const held: (() => void)[] = [];
+    this.#held = held;
+    return () => {
+      if (this.#held === held) this.#held = null;
+      for (const answer of held.splice(0)) answer();
+    };
   }
 
   resetStats(): void {
@@ -840,17 +865,37 @@ export class FakeOutlineServer {
       const base = `/${this.prefix}`;
       const path = rawUrl.startsWith(`${base}/`) ? rawUrl.slice(base.length) : null;
       this.stats.requests.push({ method, path: path ?? rawUrl, headers: request.headers, body });
-      const pathname = (path ?? rawUrl).split('?')[0]!;
-      const switched =
-        path === null
-          ? undefined
-          : (this.#faults.get(`${method} ${path}`) ?? this.#faults.get(`${method} ${pathname}`));
-      if (switched) {
-        this.#applyFault(switched, request, response);
+      if (this.#held !== null) {
+        this.#held.push(() => {
+          this.#respond(request, response, rawUrl, method, path, body);
+        });
         return;
       }
-      this.#answer(response, this.#route(method, rawUrl, path, body));
+      this.#respond(request, response, rawUrl, method, path, body);
     });
+  }
+
+  #respond(
+    request: IncomingMessage,
+    response: ServerResponse,
+    rawUrl: string,
+    method: string,
+    path: string | null,
+    body: string,
+  ): void {
+    const pathname = (path ?? rawUrl).split('?')[0]!;
+    let switched =
+      path === null
+        ? undefined
+        : (this.#faults.get(`${method} ${path}`) ?? this.#faults.get(`${method} ${pathname}`));
+    const served = this.#served.get(request.socket) ?? 0;
+    this.#served.set(request.socket, served + 1);
+    if (switched?.kind === 'dropKeptAlive' && served === 0) switched = undefined;
+    if (switched) {
+      this.#applyFault(switched, request, response);
+      return;
+    }
+    this.#answer(response, this.#route(method, rawUrl, path, body));
   }
 
   #route(method: string, rawUrl: string, path: string | null, body: string): Answer {
@@ -963,6 +1008,7 @@ export class FakeOutlineServer {
         response.writeHead(f.status, { location: f.location, 'content-length': '0' }).end();
         return;
       case 'drop':
+      case 'dropKeptAlive':
         request.socket.destroy();
         return;
     }
