@@ -65,7 +65,7 @@ export class KeyFilter {
   static readonly all = new KeyFilter('all', 'All');
   static readonly nearLimit = new KeyFilter('nearLimit', 'Near or over limit');
   static readonly paused = new KeyFilter('paused', 'Paused');
-  static readonly notSeen = new KeyFilter('notSeen', 'Not seen for 30 days');
+  static readonly notSeen = new KeyFilter('notSeen', 'Not seen in 30 days');
 
   /** Every filter, in the order offered. */
   static readonly values: readonly KeyFilter[] = Object.freeze([
