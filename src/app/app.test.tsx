@@ -161,6 +161,8 @@ describe('loading the catalog', () => {
       const root = renderRoot(storageWith([alpha, beta], activeId), https);
 
       expect(await homeHeading('Alpha')).toBeInTheDocument();
+      // Only the shown server's dashboard is asked for (until the switcher checks the others).
+      expect(https.requests.every((request) => request.url.startsWith(alphaUrl))).toBe(true);
       const sheet = await openSwitcher(root.user);
       expect(within(sheet).getByRole('button', { name: /^Alpha,/ })).toHaveAttribute(
         'aria-current',
@@ -168,8 +170,6 @@ describe('loading the catalog', () => {
       );
       expect(root.storage.callsOf('write')).toEqual([]);
       expect(root.storage.callsOf('delete')).toEqual([]);
-      // Only the shown server's dashboard is asked for.
-      expect(https.requests.every((request) => request.url.startsWith(alphaUrl))).toBe(true);
     },
   );
 
@@ -387,8 +387,13 @@ describe('adding another server', () => {
         expect(screen.getByRole('button', { name: 'Switch server' })).toBeEnabled();
       });
       expect(root.storage.callsOf('write')).toEqual([]);
-      // Only the shown server's dashboard was asked for; no connection test was made.
-      expect(https.requests.every((request) => request.url.startsWith(alphaUrl))).toBe(true);
+      // Only the saved servers' dashboards were asked for (the switcher checks every saved
+      // server); no connection test was made.
+      expect(
+        https.requests.every(
+          (request) => request.url.startsWith(alphaUrl) || request.url.startsWith(betaUrl),
+        ),
+      ).toBe(true);
     },
   );
 
