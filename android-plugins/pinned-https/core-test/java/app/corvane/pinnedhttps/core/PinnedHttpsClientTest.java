@@ -184,24 +184,27 @@ class PinnedHttpsClientTest {
         }
 
         @Test
-        void opensTheSecondConnectionDuringTheProbeSoTwoRequestsNeedNoNewOne() throws Exception {
+        void opensTheRestOfThePoolDuringTheProbeSoARoundAsWideAsThePoolNeedsNoNewConnection()
+                throws Exception {
+            int pool = DEFAULTS.maxConnectionsPerHost;
             PinnedHttpsClient client = probed(DEFAULTS, new byte[1][]);
-            waitFor("the second handshake", () -> stats().tlsHandshakes == 2);
+            waitFor("the pool's handshakes", () -> stats().tlsHandshakes == pool);
             assertEquals(0, server.stats().requestBytes);
-            ExecutorService threads = Executors.newFixedThreadPool(2);
+            ExecutorService threads = Executors.newFixedThreadPool(pool);
             try {
-                Future<PinnedResponse> first = threads.submit(() -> get(client, "/server"));
-                Future<PinnedResponse> second = threads.submit(() -> get(client, "/access-keys"));
-                assertEquals(200, first.get().status);
-                assertEquals(200, second.get().status);
+                List<Future<PinnedResponse>> round = new ArrayList<>();
+                for (int index = 0; index < pool; index++) {
+                    round.add(threads.submit(() -> get(client, "/server")));
+                }
+                for (Future<PinnedResponse> answer : round) assertEquals(200, answer.get().status);
             } finally {
                 threads.shutdownNow();
             }
             assertEquals(200, get(client, "/server").status);
             FakeServer.Stats stats = server.stats();
-            assertEquals(2, stats.connections);
-            assertEquals(2, stats.tlsHandshakes);
-            assertEquals(3, stats.requests);
+            assertEquals(pool, stats.connections);
+            assertEquals(pool, stats.tlsHandshakes);
+            assertEquals(pool + 1, stats.requests);
         }
 
         @Test
@@ -217,8 +220,9 @@ class PinnedHttpsClientTest {
         @ParameterizedTest(name = "closes the connections no request took on {0}")
         @CsvSource({"closing the client, 10000", "the idle time-out, 100"})
         void closesUnusedConnections(String title, long idleMs) throws Exception {
-            PinnedHttpsClient client = probed(settings(idleMs, 5000, 5000, 5000), new byte[1][]);
-            waitFor("the second handshake", () -> stats().tlsHandshakes == 2);
+            ClientSettings settings = settings(idleMs, 5000, 5000, 5000);
+            PinnedHttpsClient client = probed(settings, new byte[1][]);
+            waitFor("the pool's handshakes", () -> stats().tlsHandshakes == settings.maxConnectionsPerHost);
             if (idleMs > 1000) client.close();
             waitFor("every connection to close", () -> stats().openConnections == 0);
             assertEquals(0, server.stats().requestBytes);

@@ -135,8 +135,9 @@ public final class PinnedHttpsClient {
     /**
      * The probe on this client's pool, so that setting up costs no extra connection: when the
      * certificate matches the pin, the probe's connection stays open for the first request, and
-     * a second connection is opened beside it meanwhile for the request sent alongside. Nothing
-     * is written on either before its own certificate matched, and the probe's handshakes are
+     * the rest of the pool is opened beside it meanwhile for the requests sent alongside, so a
+     * first round as wide as the pool waits for no further handshake. Nothing is written on any
+     * before its own certificate matched, and the probe's handshakes are
      * decided by the pin as every other connection's are, so a renegotiation on the kept
      * connection cannot bring in another certificate. A certificate the pin refused is given back
      * (the caller tells the operator it does not match); any other failed probe closes the client.
@@ -146,7 +147,11 @@ public final class PinnedHttpsClient {
     public byte[] probe(String host, int port, long timeoutMs) throws PinnedHttpsException {
         String bare = HttpTarget.bareHost(host);
         String key = bare.toLowerCase(Locale.ROOT) + ":" + port;
-        Preconnect beside = settings.maxConnectionsPerHost > 1 ? preconnect(bare, port, key) : null;
+        List<Preconnect> beside = new ArrayList<>();
+        for (int opened = 1; opened < settings.maxConnectionsPerHost; opened++) {
+            Preconnect next = preconnect(bare, port, key);
+            if (next != null) beside.add(next);
+        }
         PinTrustManager trust = new PinTrustManager(pin, bare, port);
         TlsConnector.Tls tls;
         try {
@@ -157,13 +162,13 @@ public final class PinnedHttpsClient {
                 close();
                 throw e;
             }
-            if (beside != null) beside.watch.fire(closedError());
+            for (Preconnect next : beside) next.watch.fire(closedError());
             return refused;
         }
         byte[] der = tls.peerCertificate;
         if (adopt(key, tls)) return der;
         TlsProbe.closeGracefully(tls);
-        if (beside != null) beside.watch.fire(closedError());
+        for (Preconnect next : beside) next.watch.fire(closedError());
         return der;
     }
 
