@@ -3,6 +3,7 @@ import type { ShareSheet } from '../../../platform/share-sheet';
 import type { ByteCount, OutlineAccessKey } from '../../servers';
 import type { NewKeyInput } from '../domain/data-limit';
 import type { DashboardActionController } from './dashboard-providers';
+import type { KeyExpiryMemory } from './key-expiry-actions';
 import type { PausedKeyMemory } from './key-pause-actions';
 
 /**
@@ -53,10 +54,12 @@ export function deleteKey(
   actions: DashboardActionController,
   key: OutlineAccessKey,
   pausedKeys?: PausedKeyMemory,
+  keyExpiry?: Pick<KeyExpiryMemory, 'forget'>,
 ): Promise<void> {
   return actions.run(async (client) => {
     await client.deleteAccessKey(key.id);
     await pausedKeys?.forget([key.id]).catch(() => undefined);
+    await keyExpiry?.forget([key.id]).catch(() => undefined);
   });
 }
 

@@ -32,19 +32,22 @@ export class KeyExpiryMemory {
 
   /** Dates `keyId` to `day`, or removes its date when `day` is null. */
   async set(keyId: string, day: string | null): Promise<void> {
-    this.#onSaved?.(
-      await this.#store.update(this.#serverId, (dates) => withExpiry(dates, keyId, day)),
-    );
+    this.#saved(await this.#store.update(this.#serverId, (dates) => withExpiry(dates, keyId, day)));
   }
 
   /** Forgets the dates of `keyIds`; writes nothing when none of them had one. */
   async forget(keyIds: readonly string[]): Promise<void> {
     const ids = new Set(keyIds);
-    this.#onSaved?.(
+    this.#saved(
       await this.#store.update(this.#serverId, (dates) =>
         [...ids].some((id) => dates.has(id)) ? withoutExpiry(dates, ids) : dates,
       ),
     );
+  }
+
+  // Not `onSaved?.(await ...)`: an optional call skips its arguments, and the change with them.
+  #saved(dates: KeyExpiryDates): void {
+    this.#onSaved?.(dates);
   }
 }
 
