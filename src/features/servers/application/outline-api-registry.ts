@@ -43,6 +43,32 @@ export class OutlineApiRegistry {
     };
   }
 
+  /**
+   * Takes over a client made elsewhere for this server (the pairing's, whose verified
+   * connections and first answers the dashboard then uses), unless the server already has one.
+   * The client waits up to `unusedMs` for its first user and is closed if none came; the
+   * returned function gives it up at once when it still has none. A client that is not taken
+   * over is closed.
+   */
+  adopt(
+    config: OutlineServerConfig,
+    client: OutlineApiClient,
+    unusedMs = adoptedUnusedMs,
+  ): () => void {
+    if (this.#entries.has(config.id) || client._closed) {
+      client.close();
+      return () => undefined;
+    }
+    const entry: _Entry = { client, users: 0 };
+    this.#entries.set(config.id, entry);
+    const giveUp = (): void => {
+      clearTimeout(timer);
+      this.#closeWhenUnused(config.id, entry);
+    };
+    const timer = setTimeout(giveUp, unusedMs);
+    return giveUp;
+  }
+
   /** Whether a client of this server is open. */
   isOpen(id: string): boolean {
     return this.#entries.has(id);
@@ -68,6 +94,12 @@ export class OutlineApiRegistry {
     });
   }
 }
+
+/**
+ * How long a client taken over waits for its first user: enough for the screen that shows the
+ * server to mount after the record is saved.
+ */
+const adoptedUnusedMs = 10_000;
 
 const _registries = new WeakMap<PinnedHttps, OutlineApiRegistry>();
 
