@@ -63,9 +63,9 @@ export type KeyFilterName = 'all' | 'nearLimit' | 'paused' | 'notSeen';
 /** One of the Keys page's filters; singletons, compared with `===`. */
 export class KeyFilter {
   static readonly all = new KeyFilter('all', 'All');
-  static readonly nearLimit = new KeyFilter('nearLimit', 'Near or over limit');
+  static readonly nearLimit = new KeyFilter('nearLimit', 'Near / over limit');
   static readonly paused = new KeyFilter('paused', 'Paused');
-  static readonly notSeen = new KeyFilter('notSeen', 'Not seen in 30 days');
+  static readonly notSeen = new KeyFilter('notSeen', 'Not seen 30 days');
 
   /** Every filter, in the order offered. */
   static readonly values: readonly KeyFilter[] = Object.freeze([
