@@ -249,11 +249,7 @@ function _Light({ state }: { readonly state: FleetStatus }) {
   );
 }
 
-const _figureLabels = {
-  keys: 'KEYS',
-  transfer: '30D TRANSFER',
-  nearOrOver: 'NEAR / OVER',
-} as const;
+const _figureLabels = { keys: 'KEYS', transfer: '30 DAYS', nearOrOver: 'NEAR/OVER' } as const;
 
 /**
  * A row's figures, their placeholders while the server is checked, or the line of its failure.
