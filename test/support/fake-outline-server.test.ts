@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePinnedHttps } from '../../host/transport/pinned-https';
 import type { PinnedHttpsClient } from '../../src/platform/pinned-https';
+import { eventually } from './eventually';
 import { FakeOutlineServer } from './fake-outline-server';
 
 // The test server stands in for real Outline servers in every client test, so its answers are
@@ -145,6 +146,35 @@ describe('the test Outline server', () => {
     expect(answer.status).toBe(status);
     expect(answer.type).toBe('application/json');
     expect(answer.json).toMatchObject(error as object);
+  });
+
+  it('says it keeps an idle connection for 5 s, as real servers do, and then closes it', async () => {
+    const response = await client.request({
+      method: 'GET',
+      url: `${server.apiUrl}/server`,
+      headers: {},
+    });
+    expect(response.headers['keep-alive']).toBe('timeout=5');
+    const quick = await FakeOutlineServer.start({ keepAliveTimeoutMs: 100 });
+    const quickClient = createNodePinnedHttps().openClient(quick.certSha256, {
+      connectTimeoutMs: 5000,
+      idleTimeoutMs: 60_000,
+      maxConnectionsPerHost: 1,
+      requestOpenTimeoutMs: 5000,
+      responseHeadTimeoutMs: 5000,
+      bodyChunkTimeoutMs: 5000,
+      maxBodyBytes: 1024 * 1024,
+    });
+    try {
+      await quickClient.request({ method: 'GET', url: `${quick.apiUrl}/server`, headers: {} });
+      // The server closes it, though the client would keep it for a minute.
+      await eventually(() => {
+        expect(quick.openConnections()).toBe(0);
+      });
+    } finally {
+      quickClient.close();
+      await quick.close();
+    }
   });
 
   it('answers a wrong prefix with 404 naming the path', async () => {
