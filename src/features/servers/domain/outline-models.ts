@@ -483,6 +483,14 @@ export class OutlineAccessKey implements OutlineAccessKeyFields {
   }
 
   /**
+   * A key whose fields were read elsewhere, another thread's join: its date is its own already,
+   * a fresh one no caller holds, so it is kept without a copy.
+   */
+  static fromOwnFields(fields: OutlineAccessKeyFields): OutlineAccessKey {
+    return new OutlineAccessKey(fields, _ownDate);
+  }
+
+  /**
    * Reads one element of the key list. The metric fields start empty, or, with `metricsOf`,
    * are read from what it gives for the key's id: one record per key, however large the list.
    */

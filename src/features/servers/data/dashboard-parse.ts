@@ -1,0 +1,232 @@
+/**
+ * Reading the large answers of a dashboard load without holding the page: the key list and the
+ * two metrics answers reach 64 MiB on a big server, and reading one is a long task however fast
+ * the reader is.
+ *
+ * Where the runtime has workers (the browser and the web view), each load has a worker of its
+ * own: the bodies are handed to it without a copy, it reads and joins them exactly as the page
+ * would, and sends back the snapshot as columns (`snapshot-columns.ts`), which the page turns
+ * into records a slice at a time; the worker ends with the load, and its memory with it. Where
+ * there are none, the bodies are read here and the join runs in slices.
+ */
+import { FormatError } from '../../../core/errors';
+import { isJsonMap, type JsonMap } from '../../../core/json';
+import type { DashboardSnapshot } from '../domain/dashboard-snapshot';
+import { joinDashboardInSlices, type SliceClock } from './dashboard-join';
+import {
+  usableMap,
+  type CrossedFailure,
+  type DashboardParseReply,
+  type DashboardParseRequest,
+} from './dashboard-parse-service';
+import { readJsonBody } from './json-body';
+import { snapshotFromColumns } from './snapshot-columns';
+
+/** How long the page's thread works on a load before it lets a frame or a tap through. */
+export const sliceMs = 8;
+
+/** The reading of one load's large answers, in the order the load gets them. */
+export interface DashboardParse {
+  /**
+   * Reads the key list's body, which is the reader's from then on; true when it is a JSON
+   * object. Fails with a `FormatError` when it is not UTF-8 JSON.
+   */
+  keyList(body: Uint8Array): Promise<boolean>;
+  /**
+   * The snapshot of the load, once the key list was read and found an object: the two metrics
+   * bodies count only where they are a JSON object (null for an answer that failed).
+   */
+  snapshot(
+    serverMap: JsonMap,
+    transfer: Uint8Array | null,
+    experimental: Uint8Array | null,
+  ): Promise<DashboardSnapshot>;
+  /** Ends the reading; a load that failed half-way leaves nothing running. */
+  close(): void;
+}
+
+/** A task of its own, after whatever the runtime has waiting: input, paint, timers. */
+function _nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A clock that pauses once `ms` have passed since the last pause. */
+export function sliceClock(
+  ms: number = sliceMs,
+  pause: () => Promise<void> = _nextTask,
+): SliceClock {
+  let started = performance.now();
+  return {
+    async maybePause() {
+      if (performance.now() - started < ms) return;
+      await pause();
+      started = performance.now();
+    },
+  };
+}
+
+/** Reads on this thread: each body at once, the join in slices. */
+export function inThreadDashboardParse(slices: SliceClock = sliceClock()): DashboardParse {
+  let keysMap: JsonMap | null = null;
+  return {
+    keyList(body) {
+      try {
+        const value = readJsonBody(body);
+        keysMap = isJsonMap(value) ? value : null;
+        return Promise.resolve(keysMap !== null);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+    async snapshot(serverMap, transfer, experimental) {
+      if (keysMap === null) throw new Error('The key list was not read.');
+      const keys = keysMap;
+      keysMap = null;
+      await slices.maybePause();
+      const transferMap = usableMap(transfer);
+      await slices.maybePause();
+      const experimentalMap = usableMap(experimental);
+      await slices.maybePause();
+      return joinDashboardInSlices(serverMap, keys, transferMap, experimentalMap, slices);
+    },
+    close() {
+      keysMap = null;
+    },
+  };
+}
+
+/** The page's end of a worker, or of anything that runs `dashboardParseService` elsewhere. */
+export interface DashboardParseChannel {
+  post(request: DashboardParseRequest, transfer: ArrayBuffer[]): void;
+  /** Calls `onReply` with each reply; `onBroken` when the other end failed and will not reply. */
+  listen(onReply: (reply: DashboardParseReply) => void, onBroken: (error: Error) => void): void;
+  close(): void;
+}
+
+function _rebuilt(failure: CrossedFailure): Error {
+  if (failure.name === 'FormatError') return new FormatError(failure.message);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+/**
+ * The buffer that holds `body`, to hand over with it. A body in a buffer that cannot be handed
+ * over (shared memory) is copied first.
+ */
+function _handedOver(body: Uint8Array): { body: Uint8Array; transfer: ArrayBuffer[] } {
+  if (body.buffer instanceof ArrayBuffer) return { body, transfer: [body.buffer] };
+  const copy = body.slice();
+  return { body: copy, transfer: [copy.buffer] };
+}
+
+/** The broken channel's text: the load fails with it, and a reload makes a new worker. */
+const brokenMessage = "The server's answer could not be read.";
+
+/** Reads in the worker behind `channel`; the records are made here a slice at a time. */
+export function workerDashboardParse(
+  channel: DashboardParseChannel,
+  slices: SliceClock = sliceClock(),
+): DashboardParse {
+  const waiting: { resolve: (reply: DashboardParseReply) => void; reject: (e: Error) => void }[] =
+    [];
+  let broken: Error | null = null;
+  channel.listen(
+    (reply) => {
+      waiting.shift()?.resolve(reply);
+    },
+    (error) => {
+      broken = error;
+      for (const waiter of waiting.splice(0)) waiter.reject(error);
+    },
+  );
+  const ask = (request: DashboardParseRequest, transfer: ArrayBuffer[]) => {
+    if (broken !== null) return Promise.reject(broken);
+    return new Promise<DashboardParseReply>((resolve, reject) => {
+      waiting.push({ resolve, reject });
+      channel.post(request, transfer);
+    });
+  };
+  const settled = (reply: DashboardParseReply): DashboardParseReply => {
+    if (reply.kind === 'failure') throw _rebuilt(reply.failure);
+    return reply;
+  };
+  return {
+    async keyList(body) {
+      const handed = _handedOver(body);
+      const reply = settled(await ask({ kind: 'keyList', body: handed.body }, handed.transfer));
+      if (reply.kind !== 'keyList') throw new Error(brokenMessage);
+      return reply.isObject;
+    },
+    async snapshot(server, transfer, experimental) {
+      const buffers: ArrayBuffer[] = [];
+      const hand = (body: Uint8Array | null): Uint8Array | null => {
+        if (body === null) return null;
+        const handed = _handedOver(body);
+        buffers.push(...handed.transfer.filter((buffer) => !buffers.includes(buffer)));
+        return handed.body;
+      };
+      const request = {
+        kind: 'snapshot' as const,
+        server,
+        transfer: hand(transfer),
+        experimental: hand(experimental),
+      };
+      const reply = settled(await ask(request, buffers));
+      if (reply.kind !== 'snapshot') throw new Error(brokenMessage);
+      return snapshotFromColumns(reply.columns, slices);
+    },
+    close() {
+      channel.close();
+      broken ??= new Error(brokenMessage);
+      for (const waiter of waiting.splice(0)) waiter.reject(broken);
+    },
+  };
+}
+
+/** A worker as a channel: its failures to load or to run break it. */
+export function workerChannel(worker: Worker): DashboardParseChannel {
+  return {
+    post(request, transfer) {
+      worker.postMessage(request, transfer);
+    },
+    listen(onReply, onBroken) {
+      worker.onmessage = (event: MessageEvent<DashboardParseReply>) => {
+        onReply(event.data);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        onBroken(new Error(brokenMessage));
+      };
+      worker.onmessageerror = () => {
+        onBroken(new Error(brokenMessage));
+      };
+    },
+    close() {
+      worker.terminate();
+    },
+  };
+}
+
+/** A worker where the runtime has them, else this thread. */
+export function defaultDashboardParse(): DashboardParse {
+  if (typeof Worker !== 'function' || typeof window === 'undefined') {
+    return inThreadDashboardParse();
+  }
+  const worker = new Worker(new URL('./dashboard-parse-worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return workerDashboardParse(workerChannel(worker));
+}
