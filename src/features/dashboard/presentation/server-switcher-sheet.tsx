@@ -2,7 +2,7 @@ import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
 import CheckCircleGlyph from '@material-symbols/svg-400/outlined/check_circle-fill.svg?react';
 import ChevronRightGlyph from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
 import DnsGlyph from '@material-symbols/svg-400/outlined/dns.svg?react';
-import { useId } from 'react';
+import { useDeferredValue, useId } from 'react';
 import type { Navigator, RouteHandle } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
 import { FontFamily } from '../../../core/theme/typography';
@@ -56,6 +56,9 @@ export function ServerSwitcherSheet({ servers, activeServerId, route }: ServerSw
   const rows = useFleet(servers, activeServerId);
   const handOver = useDashboardHandOver();
   const idBase = useId();
+  // Drawing many rows for the first time takes longer than a frame: the first screenful comes at
+  // once, and the rest follow in a render that gives the page back between rows.
+  const shown = useDeferredValue(servers, servers.slice(0, _firstRows));
   return (
     <div data-part="server-switcher" style={{ padding: '0 18px 20px' }}>
       <h2
@@ -97,7 +100,7 @@ export function ServerSwitcherSheet({ servers, activeServerId, route }: ServerSw
           gap: 8,
         }}
       >
-        {servers.map((server, index) => (
+        {shown.map((server, index) => (
           <li key={server.id}>
             <_ServerChoice
               server={server}
@@ -128,6 +131,9 @@ export function ServerSwitcherSheet({ servers, activeServerId, route }: ServerSw
     </div>
   );
 }
+
+/** Rows in the sheet's first drawing: more than a phone shows at once. */
+const _firstRows = 6;
 
 /** One server's row: a tile, its label and host, what its last load found, and whether it is open. */
 function _ServerChoice({
