@@ -4,6 +4,7 @@ import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { eventually } from '../../../../test/support/eventually';
 import { failureOf } from '../../../../test/support/failures';
 import { FakeOutlineServer, fault } from '../../../../test/support/fake-outline-server';
+import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
 import { StateError } from '../../../core/errors';
 import { createAppQueryClient } from '../../../core/query-client';
 import {
@@ -21,6 +22,7 @@ import {
   dashboardProvider,
   dashboardQuery,
 } from './dashboard-providers';
+import { PausedKeyMemory } from './key-pause-actions';
 
 const gb = 1024 ** 3;
 const adapter = createNodePinnedHttps();
@@ -36,11 +38,17 @@ const snapshot = () => queryClient.getQueryData<DashboardSnapshot>(dashboardProv
 const shownKeys = (): readonly OutlineAccessKey[] => snapshot()!.keys;
 const requestLines = () => server.stats.requests.map((r) => `${r.method} ${r.path}`);
 
-/** The server with `count` keys named "Key 0"…, the first with its own limit of 2 GB. */
-async function loadServerWithKeys(count: number): Promise<void> {
+/**
+ * The server with `count` keys named "Key 0"…, each with its limit from `limits` (by default the
+ * first with its own 2 GB, the others none).
+ */
+async function loadServerWithKeys(
+  count: number,
+  limits: readonly (number | null)[] = [2 * gb],
+): Promise<void> {
   server.removeAllKeys();
   for (let i = 0; i < count; i += 1) {
-    server.addKey({ name: `Key ${i}`, dataLimit: i === 0 ? 2 * gb : null });
+    server.addKey({ name: `Key ${i}`, dataLimit: limits[i] ?? null });
   }
   config = server.configuration();
   queryClient = createAppQueryClient();
@@ -248,5 +256,47 @@ describe('reissuing keys', () => {
     expect(summary.failures.map((f) => f.reason)).toEqual(['No room', 'No room']);
     expect(summary.reissued).toEqual([]);
     expect(server.keyIds().toSorted()).toEqual(['0', '1']);
+  });
+});
+
+describe('pausing and resuming many keys', () => {
+  it('remembers every key’s own limit though keys are paused side by side, and gives each back', async () => {
+    const limits = [2 * gb, null, null, 3 * gb, null, null, 0, null, 5 * gb];
+    await loadServerWithKeys(limits.length, limits);
+    const storage = new MemorySecureStorage();
+    const memory = new PausedKeyMemory(storage, config.id);
+
+    const paused = await runBulkKeyAction(actions, shownKeys(), { kind: 'pause', memory });
+    expect(paused).toMatchObject({ succeeded: 9, failures: [] });
+    expect(server.keyIds().map((id) => server.key(id)?.dataLimit)).toEqual(Array(9).fill(0));
+    // Key 6 was paused before: what it had before that is not known here, so it is not made up.
+    const remembered = await memory.load();
+    expect([...remembered.entries()].toSorted()).toEqual(
+      limits
+        .map((limit, id) => [String(id), limit] as const)
+        .filter(([id]) => id !== '6')
+        .toSorted(),
+    );
+
+    await eventually(() => {
+      expect(shownKeys().every((k) => k.dataLimitBytes === 0)).toBe(true);
+    });
+    const resumed = await runBulkKeyAction(actions, shownKeys(), { kind: 'resume', memory });
+    expect(resumed).toMatchObject({ succeeded: 9, failures: [] });
+    expect(server.keyIds().map((id) => server.key(id)?.dataLimit)).toEqual(
+      limits.map((limit) => (limit === 0 ? null : limit)),
+    );
+    expect((await memory.load()).size).toBe(0);
+  });
+
+  it('leaves a key that is not paused as it is on a resume', async () => {
+    await loadServerWithKeys(2, [4 * gb, 0]);
+    const memory = new PausedKeyMemory(new MemorySecureStorage(), config.id);
+    const summary = await runBulkKeyAction(actions, shownKeys(), { kind: 'resume', memory });
+    expect(summary.succeeded).toBe(2);
+    expect([server.key('0')?.dataLimit, server.key('1')?.dataLimit]).toEqual([4 * gb, null]);
+    expect(requestLines().filter((l) => !l.startsWith('GET '))).toEqual([
+      'DELETE /access-keys/1/data-limit',
+    ]);
   });
 });

@@ -1,4 +1,6 @@
 import { displayText } from '../../../core/errors';
+import type { Clipboard } from '../../../platform/clipboard';
+import type { ShareSheet } from '../../../platform/share-sheet';
 import {
   maxConnectionsPerHost,
   type ByteCount,
@@ -12,12 +14,16 @@ import {
   type BulkKeyOutcome,
   type BulkKeyRef,
   type BulkSummary,
+  type ReissuedEntry,
   type ReissueOutcome,
 } from '../domain/bulk-action';
+import { isKeyPaused, rememberPause } from '../domain/key-pause';
 import type { DashboardActionController } from './dashboard-providers';
+import { pauseKeyStep, resumeKeyStep, type PausedKeyMemory } from './key-pause-actions';
 
 /** What to do to every key of a run. */
 export type BulkKeyRequest =
+  | { readonly kind: 'pause' | 'resume'; readonly memory: PausedKeyMemory }
   | { readonly kind: 'limit'; readonly bytes: ByteCount }
   | { readonly kind: 'removeLimit' }
   | { readonly kind: 'delete' }
@@ -25,6 +31,8 @@ export type BulkKeyRequest =
 
 /** The actions this build can run on many keys, in the actions sheet's order. */
 export const offeredBulkKinds: readonly BulkActionKind[] = [
+  'pause',
+  'resume',
   'limit',
   'removeLimit',
   'reissue',
@@ -76,6 +84,7 @@ async function runKeySteps(
   request: BulkKeyRequest,
   { onProgress, cancel }: BulkRunOptions,
 ): Promise<BulkSummary> {
+  if (request.kind === 'pause') await rememberAllPauses(request.memory, keys);
   const outcomes: BulkKeyOutcome[] = [];
   let next = 0;
   const worker = async () => {
@@ -89,11 +98,30 @@ async function runKeySteps(
   };
   const workers = Math.min(maxConnectionsPerHost, keys.length);
   await Promise.all(Array.from({ length: workers }, worker));
+  if (request.kind === 'resume') {
+    // Each step forgets its own key, but steps side by side overwrite each other's forgetting.
+    const resumed = outcomes.filter((outcome) => outcome.ok).map((outcome) => outcome.key.id);
+    await request.memory.forget(resumed).catch(() => undefined);
+  }
   return summarizeBulk(
     request.kind,
     keys.map((key) => key.id),
     outcomes,
   );
+}
+
+/**
+ * Remembers the own limit of every key about to be paused in one write, before any of them is
+ * paused. The per-key steps then each write a memory that already holds every key, so steps
+ * running side by side cannot drop each other's entries.
+ */
+async function rememberAllPauses(
+  memory: PausedKeyMemory,
+  keys: readonly OutlineAccessKey[],
+): Promise<void> {
+  let remembered = await memory.load();
+  for (const key of keys) remembered = rememberPause(remembered, key);
+  await memory.save(remembered);
 }
 
 async function keyStep(
@@ -105,6 +133,13 @@ async function keyStep(
   if (request.kind === 'reissue') return reissueKeyOutcome(ref, await reissueStep(client, key));
   try {
     switch (request.kind) {
+      case 'pause':
+        await pauseKeyStep(client, request.memory, key);
+        break;
+      case 'resume':
+        // Only a paused key has a limit to give back: any other would lose its own limit.
+        if (isKeyPaused(key)) await resumeKeyStep(client, request.memory, key);
+        break;
       case 'limit':
         await client.setDataLimit(key.id, request.bytes);
         break;
@@ -143,4 +178,29 @@ async function reissueStep(
     return { kind: 'oldKept', newKey, reason: displayText(error) };
   }
   return { kind: 'replaced', newKey };
+}
+
+/**
+ * Writes the access URLs of new keys to the clipboard, each under its key's name when there are
+ * several; gives false when that fails.
+ */
+export async function copyReissuedKeys(
+  clipboard: Clipboard,
+  entries: readonly ReissuedEntry[],
+): Promise<boolean> {
+  const text =
+    entries.length === 1
+      ? (entries[0]?.newKey.accessUrl ?? '')
+      : entries.map((entry) => `${entry.key.name}\n${entry.newKey.accessUrl}`).join('\n\n');
+  try {
+    await clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Hands a new key's access URL to the share sheet, titled with the key's name. */
+export function shareReissuedKey(shareSheet: ShareSheet, entry: ReissuedEntry): void {
+  shareSheet.share({ title: entry.key.name, text: entry.newKey.accessUrl }).catch(() => undefined);
 }
