@@ -4,6 +4,7 @@ import {
   FleetQueue,
   fleetFailureText,
   fleetFigures,
+  fleetHandsOver,
   fleetLoadOrder,
   fleetRowDescription,
   fleetRowState,
@@ -131,6 +132,17 @@ describe('row state from the last load', () => {
       status: 'reachable',
       figures: kept,
     });
+  });
+});
+
+describe('hand-over to the screen opened next', () => {
+  it.each<[FleetRowState, boolean]>([
+    [reachable(0), true],
+    [loading, true],
+    [unreachable, false],
+    [tooLarge, false],
+  ])('%o: %s', (state, expected) => {
+    expect(fleetHandsOver(state)).toBe(expected);
   });
 });
 

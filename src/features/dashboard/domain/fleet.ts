@@ -80,6 +80,14 @@ export function fleetRowState<S extends FleetSnapshotFacts>(
   return { status: 'loading' };
 }
 
+/**
+ * Whether the screen that opens a server next takes over what its row holds: a snapshot or a
+ * load still running. A failure is not handed on; that screen tries the server afresh.
+ */
+export function fleetHandsOver(state: FleetRowState): boolean {
+  return state.status === 'reachable' || state.status === 'loading';
+}
+
 /** The texts of a reached server's figures. */
 export interface FleetFigureTexts {
   readonly keys: string;

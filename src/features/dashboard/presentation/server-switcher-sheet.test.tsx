@@ -125,6 +125,26 @@ describe('the fleet in the server switcher', () => {
     expect(home.api.loads).toBe(2);
   });
 
+  it('opening a server whose load failed tries it afresh', async () => {
+    const home = await shownHome(renderFleet());
+    const sheet = await openFleet(home);
+    await waitFor(() => {
+      expect(rowOf(sheet, 'Gamma')).toHaveAttribute('data-status', 'unreachable');
+    });
+    const attempts = () =>
+      home.api.clients.flatMap((client) => client.requests).filter((r) => r.url.includes('/Node2/'))
+        .length;
+    const before = attempts();
+
+    await home.user.click(rowOf(sheet, 'Gamma'));
+
+    expect(await headerTitle('Gamma')).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'Cannot reach this server' }),
+    ).toBeInTheDocument();
+    expect(attempts()).toBeGreaterThan(before);
+  });
+
   it('closing the sheet starts no load it had not started', async () => {
     const home = await shownHome(
       renderHome({ labels: ['Alpha', 'Beta', 'Gamma', 'Delta', 'Epsilon'] }),

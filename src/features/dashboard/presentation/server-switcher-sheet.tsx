@@ -14,6 +14,7 @@ import { useDashboardHandOver, useFleet } from '../application/fleet-load';
 import {
   fleetFailureText,
   fleetFigureTexts,
+  fleetHandsOver,
   fleetRowDescription,
   fleetSummary,
   fleetSummaryStatus,
@@ -110,7 +111,10 @@ export function ServerSwitcherSheet({ servers, activeServerId, route }: ServerSw
               onTap={() => {
                 // The server opened next takes the dashboard this sheet watched, snapshot and
                 // running load alike, instead of loading it again.
-                if (server.id !== activeServerId) handOver(server);
+                const state = rows[index];
+                if (server.id !== activeServerId && state !== undefined && fleetHandsOver(state)) {
+                  handOver(server);
+                }
                 route.close(server.id);
               }}
             />
