@@ -137,14 +137,16 @@ describe('first run', () => {
       servers: [{ ...expected.toJson(), label: 'Frankfurt relay' }],
       activeId: expected.id,
     });
-    // The connection test's own client asked for the server's facts alone and was closed; the
-    // home shell's dashboard then loads on a client of its own.
-    const [testClient, dashboardClient] = root.https.clients;
-    expect(testClient?.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
-      `GET ${alphaUrl}/server`,
-    ]);
-    expect(testClient?.closed).toBe(true);
-    expect(dashboardClient?.closed).toBe(false);
+    // The pairing's client asked for the server's facts with the rest of the first load, and the
+    // home shell's dashboard took it over: one client, one probe, the facts asked for once.
+    expect(root.https.clients).toHaveLength(1);
+    expect(root.https.probes).toHaveLength(1);
+    const [pairingClient] = root.https.clients;
+    const asked = pairingClient?.requests.map((request) => `${request.method} ${request.url}`);
+    expect(asked?.[0]).toBe(`GET ${alphaUrl}/server`);
+    expect(asked?.filter((line) => line === `GET ${alphaUrl}/server`)).toHaveLength(1);
+    expect(asked).toContain(`GET ${alphaUrl}/access-keys`);
+    expect(pairingClient?.closed).toBe(false);
   });
 });
 
@@ -318,24 +320,25 @@ describe('adding another server', () => {
       servers: [alpha.toJson(), beta.toJson()],
       activeId: beta.id,
     });
-    // Clients in order: Alpha's dashboard, the connection test, Beta's dashboard. The test asked
-    // for the new server's facts alone and was closed; Alpha's shell went with its client.
-    const [alphaClient, testClient, betaClient] = https.clients;
-    expect(testClient?.requests).toEqual([
-      {
-        method: 'GET',
-        url: `${betaUrl}/server`,
-        headers: { accept: 'application/json', 'cache-control': 'no-store' },
-        // The facts of a server are held to the 5 MiB of every answer but the key list's.
-        maxBodyBytes: 5 * 1024 * 1024,
-      },
-    ]);
-    expect(testClient?.closed).toBe(true);
+    // Clients in order: Alpha's dashboard, then the pairing's, which Beta's dashboard took over.
+    // The pairing asked for the new server's facts first, with the rest of the first load beside
+    // them, and the facts once only; Alpha's shell went with its client.
+    expect(https.clients).toHaveLength(2);
+    const [alphaClient, pairingClient] = https.clients;
+    expect(pairingClient?.requests[0]).toEqual({
+      method: 'GET',
+      url: `${betaUrl}/server`,
+      headers: { accept: 'application/json', 'cache-control': 'no-store' },
+      // The facts of a server are held to the 5 MiB of every answer but the key list's.
+      maxBodyBytes: 5 * 1024 * 1024,
+    });
+    expect(
+      pairingClient?.requests.filter((request) => request.url === `${betaUrl}/server`),
+    ).toHaveLength(1);
     expect(alphaClient?.closed).toBe(true);
-    expect(betaClient?.closed).toBe(false);
+    expect(pairingClient?.closed).toBe(false);
     expect(https.probes.map(({ host, port }) => `${host}:${port}`)).toEqual([
       '203.0.113.9:4433',
-      '198.51.100.7:443',
       '198.51.100.7:443',
     ]);
   });

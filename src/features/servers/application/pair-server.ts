@@ -1,5 +1,6 @@
 import type { PinnedHttps } from '../../../platform/pinned-https';
 import { OutlineApiClient } from '../data/outline-api-client';
+import type { OutlineApiRegistry } from './outline-api-registry';
 import { OutlineServerConfig, type OutlineServerInfo } from '../domain/outline-models';
 
 export interface PairServerRequest {
@@ -21,6 +22,13 @@ export interface PairServerRequest {
   readonly wanted?: () => boolean;
   /** Aborting ends the attempt at once: its client is closed, cancelling a request in flight. */
   readonly signal?: AbortSignal;
+  /**
+   * The registry that takes the attempt's client over once the server answered, so that the
+   * dashboard's first load runs on its verified connections and uses the answers fetched in the
+   * same round as the pairing's own request. Without it the client is closed when the attempt
+   * ends.
+   */
+  readonly clients?: OutlineApiRegistry;
 }
 
 export type PairServerResult =
@@ -29,9 +37,10 @@ export type PairServerResult =
 
 /**
  * Pairs the phone with a server: parses the pasted configuration, proves the pinned certificate
- * and the management API by asking the server for its facts over a fresh client of its own (not
- * the dashboard's), settles the label, and saves the record. The client is closed however the
- * attempt ends. Fails with the failure of the step that failed, as the operator should see it.
+ * and the management API by asking the server for its facts over a fresh client of its own,
+ * settles the label, and saves the record. The client is closed however the attempt ends, unless
+ * `clients` takes it over for the dashboard. Fails with the failure of the step that failed, as
+ * the operator should see it.
  */
 export async function pairServer(request: PairServerRequest): Promise<PairServerResult> {
   const { signal } = request;
@@ -43,10 +52,23 @@ export async function pairServer(request: PairServerRequest): Promise<PairServer
     if (!wanted()) return abandoned;
     const parsed = OutlineServerConfig.parse(request.configuration, request.label());
     client = new OutlineApiClient(parsed, { https: request.https });
-    const info = await client.testConnection();
+    const { clients } = request;
+    // The dashboard's requests go out with the pairing's own only when the dashboard will get them.
+    const info = await client.testConnection({ prefetchDashboard: clients !== undefined });
     if (!wanted()) return abandoned;
     const config = _labelled(parsed, request.label(), info);
-    await request.save(config);
+    let giveUp = (): void => undefined;
+    if (clients !== undefined) {
+      // Handed over before the save, so the dashboard that the save brings up finds it.
+      giveUp = clients.adopt(config, client);
+      client = null;
+    }
+    try {
+      await request.save(config);
+    } catch (error) {
+      giveUp();
+      throw error;
+    }
     return { outcome: 'paired', config };
   } catch (error) {
     if (!wanted()) return abandoned;

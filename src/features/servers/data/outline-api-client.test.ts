@@ -15,7 +15,11 @@ import {
 import { FormatError, OutlineApiException, ResponseTooLargeError } from '../../../core/errors';
 import { PinnedHttpsError, type PinnedHttps } from '../../../platform/pinned-https';
 import { OutlineServerConfig } from '../domain/outline-models';
-import { OutlineApiClient, type OutlineApiTimeouts } from './outline-api-client';
+import {
+  maxConnectionsPerHost,
+  OutlineApiClient,
+  type OutlineApiTimeouts,
+} from './outline-api-client';
 import { failureOf } from '../../../../test/support/failures';
 import { eventually } from '../../../../test/support/eventually';
 import { watchClientTlsSockets } from '../../../../test/support/tls-sockets';
@@ -96,7 +100,7 @@ describe('set-up', () => {
     expect(client._pendingInit).toBeNull();
   });
 
-  it('runs the first load on the probe connection and the one opened during the probe', async () => {
+  it('runs the first load on the probe connection and the pool opened during the probe', async () => {
     const writes = watchTlsWrites();
     try {
       await newClient().loadDashboard();
@@ -105,13 +109,15 @@ describe('set-up', () => {
     } finally {
       writes.stop();
     }
-    // Probing first and then connecting anew took three: the probe's and one for each request.
-    expect(server.stats).toMatchObject({ connections: 2, tlsHandshakes: 2 });
-    const paths = server.stats.requests.map((request) => request.path);
-    // Each pair is sent together and may arrive in either order.
-    expect([paths.slice(0, 2).sort(), paths.slice(2).sort()]).toEqual([
-      ['/access-keys', '/server'],
-      ['/experimental/server/metrics?since=30d', '/metrics/transfer'],
+    // The pool opens whole beside the probe; probing first and then connecting anew would have
+    // taken one more.
+    expect(server.stats.connections).toBe(maxConnectionsPerHost);
+    // Sent together, they may arrive in any order.
+    expect(server.stats.requests.map((request) => request.path).sort()).toEqual([
+      '/access-keys',
+      '/experimental/server/metrics?since=30d',
+      '/metrics/transfer',
+      '/server',
     ]);
   });
 
@@ -301,7 +307,7 @@ describe('closing', () => {
     const client = newClient({}, https);
     const waiting = failureOf(client.loadDashboard());
     await eventually(() => {
-      expect(server.stats.tlsHandshakes).toBe(2);
+      expect(server.stats.tlsHandshakes).toBe(maxConnectionsPerHost);
     });
     client.close();
     release();

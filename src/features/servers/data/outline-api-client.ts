@@ -64,8 +64,17 @@ export const maxResponseBodyBytes = 5 * 1024 * 1024;
  */
 export const maxKeyListBodyBytes = 64 * 1024 * 1024;
 
-/** Connections to the server at the same time, at most. */
-export const maxConnectionsPerHost = 4;
+/**
+ * Connections to the server at the same time, at most: as many as a dashboard load sends
+ * requests, so that the whole load goes out in one round. HTTP/1.1 carries one request at a
+ * time on a connection; a narrower pool would hold one request back for a round trip more.
+ */
+export const maxConnectionsPerHost = 5;
+
+/**
+ * How long the answers that a pairing fetched for the dashboard stay good for its first load.
+ */
+const prefetchedLoadFreshMs = 10_000;
 
 /**
  * `https` is the runtime's pinned HTTPS adapter. The time-outs default to the values above;
@@ -228,6 +237,8 @@ export class OutlineApiClient {
   _closed = false;
 
   readonly #https: PinnedHttps;
+  /** A load started by `testConnection` for the first `loadDashboard`, and when it started. */
+  #prefetched: { readonly load: Promise<DashboardSnapshot>; readonly at: number } | null = null;
   readonly #timeouts: OutlineApiTimeouts;
 
   /** Makes a client that is not yet set up; no network traffic until the first request. */
@@ -416,19 +427,42 @@ export class OutlineApiClient {
 
   // -- operations ---------------------------------------------------------------------------
 
-  /** The whole picture of the server: facts and keys first, then the two metrics answers. */
-  async loadDashboard(): Promise<DashboardSnapshot> {
+  /**
+   * The whole picture of the server, from answers asked for all at once: the load waits for one
+   * round of requests. The first load after a pairing takes the answers that the pairing asked
+   * for beside its own request, while they are fresh.
+   */
+  loadDashboard(): Promise<DashboardSnapshot> {
+    const prefetched = this.#prefetched;
+    this.#prefetched = null;
+    if (prefetched !== null && Date.now() - prefetched.at <= prefetchedLoadFreshMs) {
+      return prefetched.load;
+    }
+    return this.#loadDashboard(null);
+  }
+
+  /** A load, with the request for the server's facts already sent when `facts` is given. */
+  async #loadDashboard(facts: Promise<unknown> | null): Promise<DashboardSnapshot> {
     await this._ensureClient();
-    const [serverAnswer, keysAnswer] = await _bothSettled(
-      this._requestJson('GET', '/server'),
-      this._requestJson('GET', '/access-keys', undefined, maxKeyListBodyBytes),
-    );
-    const serverMap = _requireMap(serverAnswer, '/server');
-    const keysMap = _requireMap(keysAnswer, '/access-keys');
-    const [transfer, experimental] = await Promise.all([
+    // Each request on a connection of its own: the pool is as wide as the load.
+    const serverRequest = facts ?? this._requestJson('GET', '/server');
+    const keysRequest = this._requestJson('GET', '/access-keys', undefined, maxKeyListBodyBytes);
+    const metrics = Promise.all([
       this._optionalMap('/metrics/transfer'),
       this._optionalMap(experimentalMetricsPath, maxKeyListBodyBytes),
     ]);
+    let serverAnswer: unknown;
+    let keysAnswer: unknown;
+    try {
+      [serverAnswer, keysAnswer] = await _bothSettled(serverRequest, keysRequest);
+    } catch (error) {
+      // A failed load leaves no request of its own running; the metrics never fail.
+      await metrics;
+      throw error;
+    }
+    const serverMap = _requireMap(serverAnswer, '/server');
+    const keysMap = _requireMap(keysAnswer, '/access-keys');
+    const [transfer, experimental] = await metrics;
     return joinDashboard(serverMap, keysMap, transfer, experimental);
   }
 
@@ -495,9 +529,27 @@ export class OutlineApiClient {
     return this._requestEmpty('PUT', '/name', { name });
   }
 
-  /** Proves the configuration on a fresh client and learns the server's facts. */
-  async testConnection(): Promise<OutlineServerInfo> {
-    const answer = await this._requestJson('GET', '/server');
+  /**
+   * Proves the configuration on a fresh client and learns the server's facts. With
+   * `prefetchDashboard`, the rest of a dashboard load goes out in the same round, on the
+   * connections opened beside the probe, and the next `loadDashboard` takes it; a pairing then
+   * shows the dashboard without another round trip.
+   */
+  async testConnection(
+    options: { readonly prefetchDashboard?: boolean } = {},
+  ): Promise<OutlineServerInfo> {
+    let answer: unknown;
+    if (options.prefetchDashboard === true) {
+      await this._ensureClient();
+      const facts = this._requestJson('GET', '/server');
+      const load = this.#loadDashboard(facts);
+      // Its failure is the dashboard's to show, when it asks.
+      load.catch(() => undefined);
+      this.#prefetched = { load, at: Date.now() };
+      answer = await facts;
+    } else {
+      answer = await this._requestJson('GET', '/server');
+    }
     return OutlineServerInfo.fromJson(_requireMap(answer, '/server'));
   }
 }

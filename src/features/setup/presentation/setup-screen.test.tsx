@@ -16,7 +16,7 @@ import {
 } from '../../../core/navigation';
 import { createAppQueryClient } from '../../../core/query-client';
 import { AppScope } from '../../../platform/platform-services-context';
-import { OutlineServerConfig } from '../../servers';
+import { OutlineServerConfig, outlineApiProvider } from '../../servers';
 import { SetupScreen } from './setup-screen';
 
 const apiUrl = 'https://203.0.113.9:4433/Secret';
@@ -73,6 +73,8 @@ function renderSetup(options: { addingAnother?: boolean; onSave?: SaveAction } =
     view,
     user: userEvent.setup(),
     https,
+    /** The clients of the servers, as the screens that show them get them. */
+    clients: outlineApiProvider(platform.pinnedHttps),
     clipboard,
     onSave,
     /** The added page's route (adding another only). */
@@ -237,7 +239,7 @@ describe('paste', () => {
 });
 
 describe('connecting', () => {
-  it('probes the pinned certificate, asks GET /server on a fresh client, saves, and closes that client', async () => {
+  it('probes the pinned certificate, asks GET /server on a fresh client, saves, and hands that client to the dashboard', async () => {
     const setup = renderSetup();
     await enter(setup.user, configurationField(), setup.https.configuration());
     await connectAndSettle(setup.user);
@@ -247,16 +249,23 @@ describe('connecting', () => {
     ]);
     expect(setup.https.clients).toHaveLength(1);
     expect(setup.https.clients[0]?.pin).toBe(setup.https.pin);
-    expect(setup.https.requests).toEqual([
-      {
-        method: 'GET',
-        url: `${apiUrl}/server`,
-        headers: { accept: 'application/json', 'cache-control': 'no-store' },
-        // The facts of a server are held to the 5 MiB of every answer but the key list's.
-        maxBodyBytes: 5 * 1024 * 1024,
-      },
-    ]);
-    expect(setup.https.clients[0]?.closed).toBe(true);
+    // The facts first; the rest of the dashboard's first load goes out in the same round.
+    expect(setup.https.requests[0]).toEqual({
+      method: 'GET',
+      url: `${apiUrl}/server`,
+      headers: { accept: 'application/json', 'cache-control': 'no-store' },
+      // The facts of a server are held to the 5 MiB of every answer but the key list's.
+      maxBodyBytes: 5 * 1024 * 1024,
+    });
+    const asked = setup.https.requests.map((request) => request.url);
+    expect(asked.filter((url) => url === `${apiUrl}/server`)).toHaveLength(1);
+    expect(asked).toEqual(
+      expect.arrayContaining([`${apiUrl}/access-keys`, `${apiUrl}/metrics/transfer`]),
+    );
+    // The paired server's dashboard takes the client over, with its connections and answers.
+    const paired = OutlineServerConfig.parse(setup.https.configuration());
+    expect(setup.https.clients[0]?.closed).toBe(false);
+    expect(setup.clients.isOpen(paired.id)).toBe(true);
     expect(setup.onSave).toHaveBeenCalledTimes(1);
     expect(setup.onSave.mock.calls[0]?.[0].toJson()).toEqual({
       id: OutlineServerConfig.parse(setup.https.configuration()).id,
@@ -462,7 +471,8 @@ describe('failures', () => {
     await waitFor(() => {
       expect(setup.onSave).toHaveBeenCalledTimes(1);
     });
-    expect(setup.https.clients.map((client) => client.closed)).toEqual([true, true]);
+    // The failed attempt's client is closed; the one that paired goes on to the dashboard.
+    expect(setup.https.clients.map((client) => client.closed)).toEqual([true, false]);
   });
 });
 
@@ -568,7 +578,7 @@ describe('closing the screen during the attempt', () => {
       const release = setup.https.hold();
       await setup.user.click(connectButton());
       await waitFor(() => {
-        expect(setup.https.requests).toHaveLength(1);
+        expect(setup.https.requests).not.toHaveLength(0);
       });
 
       act(() => {
@@ -591,7 +601,7 @@ describe('closing the screen during the attempt', () => {
     setup.https.hold();
     await setup.user.click(connectButton());
     await waitFor(() => {
-      expect(setup.https.requests).toHaveLength(1);
+      expect(setup.https.requests).not.toHaveLength(0);
     });
     act(() => {
       setup.view.unmount();
@@ -615,7 +625,7 @@ describe('closing the screen during the attempt', () => {
       const release = setup.https.hold();
       await setup.user.click(connectButton());
       await waitFor(() => {
-        expect(setup.https.requests).toHaveLength(1);
+        expect(setup.https.requests).not.toHaveLength(0);
       });
       act(() => {
         setup.route.close();

@@ -26,7 +26,7 @@ import { ServerText } from '../../../core/widgets/server-text';
 import { AppBar } from '../../../core/widgets/standard-components';
 import { TextField } from '../../../core/widgets/text-field';
 import { usePlatformServices } from '../../../platform/platform-services-context';
-import { OutlineServerConfig, pairServer } from '../../servers';
+import { OutlineServerConfig, outlineApiProvider, pairServer } from '../../servers';
 import { scanQrCode } from './qr-scanner';
 
 export interface SetupScreenProps {
@@ -115,6 +115,8 @@ export function SetupScreen({ onSave, addingAnother }: SetupScreenProps) {
         configuration,
         label: () => labelRef.current,
         https: platform.pinnedHttps,
+        // The dashboard shown next loads on the pairing's connections and answers.
+        clients: outlineApiProvider(platform.pinnedHttps),
         save: onSave,
         wanted: shown,
         signal: running.signal,
