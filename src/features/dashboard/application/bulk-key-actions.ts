@@ -93,7 +93,11 @@ async function runKeySteps(
       const key = keys[next] as OutlineAccessKey;
       next += 1;
       outcomes.push(await keyStep(client, key, request));
-      onProgress?.(outcomes.length);
+      try {
+        onProgress?.(outcomes.length);
+      } catch {
+        // A failing listener must not stop the run or hide what the keys came to.
+      }
     }
   };
   const workers = Math.min(maxConnectionsPerHost, keys.length);

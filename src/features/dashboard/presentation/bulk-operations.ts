@@ -131,6 +131,26 @@ export async function runBulkOperation(
   return true;
 }
 
+/**
+ * After the hostname for new keys changed to `hostname`: offers to reissue the keys of `keys`
+ * whose access URL still names another host, saying what that does. Asks nothing when there are
+ * none.
+ */
+export async function offerReissueAtNewHost(
+  context: BulkOperationContext,
+  hostname: string,
+  keys: readonly OutlineAccessKey[],
+): Promise<void> {
+  const away = keysAwayFromHost(keys, hostname);
+  if (away.length === 0) return;
+  await runBulkOperation(
+    context,
+    'reissue',
+    away,
+    `Reissue ${keyCountText(away.length)} at the new host?`,
+  );
+}
+
 /** What the home shell offers of bulk actions on one server. */
 export interface BulkKeyActions {
   readonly kinds: readonly BulkActionKind[];
@@ -166,16 +186,7 @@ export function useBulkKeyActions(
     return {
       kinds: offeredBulkKinds,
       run: (kind, keys) => runBulkOperation(context, kind, keys),
-      offerReissue: async (hostname, keys) => {
-        const away = keysAwayFromHost(keys, hostname);
-        if (away.length === 0) return;
-        await runBulkOperation(
-          context,
-          'reissue',
-          away,
-          `Reissue ${keyCountText(away.length)} at the new host?`,
-        );
-      },
+      offerReissue: (hostname, keys) => offerReissueAtNewHost(context, hostname, keys),
     };
   }, [actions, clipboard, shareSheet, navigator, pausedKeys, isShown]);
 }

@@ -75,12 +75,12 @@ export class BulkProgressBoard {
 
   readonly report = (finished: number): void => {
     this.#finished = finished;
-    this.#frame ??= requestAnimationFrame(this.#publish);
+    this.#frame ??= _nextFrame(this.#publish);
   };
 
   /** The run is over: shown at once, without waiting for a frame. */
   finish(): void {
-    if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
+    if (this.#frame !== undefined) _cancelFrame(this.#frame);
     this.#done = true;
     this.#publish();
   }
@@ -93,6 +93,16 @@ export class BulkProgressBoard {
     for (const watcher of [...this.#watchers]) watcher();
   };
 }
+
+// Outside a page (a use case run in Node) there are no frames: a short timer stands in.
+const _nextFrame = (run: () => void): number =>
+  typeof requestAnimationFrame === 'function'
+    ? requestAnimationFrame(run)
+    : (setTimeout(run, 16) as unknown as number);
+const _cancelFrame = (frame: number): void => {
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+  else clearTimeout(frame);
+};
 
 /**
  * Shows a run's progress until `board` is finished, then closes. "Cancel" (and the back action)

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { eventually } from '../../../../test/support/eventually';
 import { FakeOutlineServer } from '../../../../test/support/fake-outline-server';
+import { MemorySecureStorage } from '../../../../test/support/memory-secure-storage';
+import { MemoryClipboard } from '../../../../test/support/memory-clipboard';
 import { createAppQueryClient } from '../../../core/query-client';
 import {
   outlineApiProvider,
@@ -14,7 +16,10 @@ import {
   dashboardProvider,
   dashboardQuery,
 } from '../application/dashboard-providers';
+import { PausedKeyMemory } from '../application/key-pause-actions';
+import type { BulkSummary } from '../domain/bulk-action';
 import type { ServerSettingChange } from '../domain/server-figures';
+import { offerReissueAtNewHost, type BulkDialogs } from './bulk-operations';
 import {
   changeServerSetting,
   serverSettingMessages,
@@ -158,5 +163,97 @@ describe('changeServerSetting', () => {
     };
     await changeServerSetting(context, dialogs, 'port', snapshot());
     expect([changing(), messages]).toEqual([[], []]);
+  });
+});
+
+describe('the reissue offered after a hostname change', () => {
+  /** Bulk dialogs that agree to everything and record what they were asked and shown. */
+  function agreeingBulkDialogs() {
+    const confirmed: unknown[][] = [];
+    const summaries: BulkSummary[] = [];
+    const dialogs: BulkDialogs = {
+      askText: () => Promise.resolve(undefined),
+      confirm: (...args) => {
+        confirmed.push(args);
+        return Promise.resolve(true);
+      },
+      showProgress: (_kind, board) =>
+        new Promise((resolve) => {
+          board.subscribe(() => {
+            if (board.done()) resolve();
+          });
+        }),
+      showSummary: (summary) => {
+        summaries.push(summary);
+        return Promise.resolve();
+      },
+    };
+    return { dialogs, confirmed, summaries };
+  }
+
+  it.each([
+    ['a new host', 'vpn.example.org', 1],
+    ['the host the keys already name', '203.0.113.9', 0],
+  ])('after a change to %s, offers the keys left behind', async (_t, hostname, offered) => {
+    server.removeAllKeys();
+    server.hostnameForAccessKeys = '203.0.113.9';
+    server.addKey({ name: 'Alice', dataLimit: 3 * gb });
+    const keys = (await actions.run((client) => client.loadDashboard())).keys;
+    server.resetStats();
+    const bulk = agreeingBulkDialogs();
+    const { context, messages } = screenContext();
+    await changeServerSetting(
+      {
+        ...context,
+        onHostnameChanged: (changed) =>
+          offerReissueAtNewHost(
+            {
+              ...context,
+              platform: {
+                clipboard: new MemoryClipboard(),
+                shareSheet: { share: () => Promise.resolve() },
+              },
+              dialogs: bulk.dialogs,
+              pausedKeys: new PausedKeyMemory(new MemorySecureStorage(), config.id),
+            },
+            changed,
+            keys,
+          ),
+      },
+      scriptedDialogs(hostname).dialogs,
+      'hostname',
+      snapshot(),
+    );
+
+    expect(messages.filter((m) => m.error)).toEqual([]);
+    expect(bulk.confirmed).toEqual(
+      offered === 0 ? [] : [['reissue', 1, 'Reissue 1 key at the new host?']],
+    );
+    const left = server.keyIds().map((id) => server.accessUrlOf(id));
+    expect(left).toHaveLength(1);
+    expect(left[0]).toContain(offered === 0 ? '@203.0.113.9:' : '@vpn.example.org:');
+    if (offered > 0) {
+      expect(bulk.summaries[0]?.reissued.map((r) => r.key.name)).toEqual(['Alice']);
+      expect(server.key(server.keyIds()[0]!)).toEqual({ name: 'Alice', dataLimit: 3 * gb });
+    }
+  });
+
+  it('is not offered when the server refuses the hostname', async () => {
+    const bulk = agreeingBulkDialogs();
+    const { context } = screenContext();
+    let told = 0;
+    await changeServerSetting(
+      {
+        ...context,
+        onHostnameChanged: () => {
+          told += 1;
+          return Promise.resolve();
+        },
+      },
+      scriptedDialogs('not a host!').dialogs,
+      'hostname',
+      snapshot(),
+    );
+    expect([told, bulk.confirmed]).toEqual([0, []]);
   });
 });

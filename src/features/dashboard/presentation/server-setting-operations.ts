@@ -53,7 +53,10 @@ export function navigatorSettingDialogs(navigator: Navigator): ServerSettingDial
  * own words in the error look; the dashboard then stays as it was.
  */
 export async function changeServerSetting(
-  context: Pick<DashboardOperationsContext, 'actions' | 'isShown' | 'showMessage'>,
+  context: Pick<DashboardOperationsContext, 'actions' | 'isShown' | 'showMessage'> & {
+    /** Told of a new hostname once the server took it: existing keys still name the old one. */
+    readonly onHostnameChanged?: (hostname: string) => Promise<void>;
+  },
   dialogs: ServerSettingDialogs,
   change: ServerSettingChange,
   snapshot: DashboardSnapshot,
@@ -62,12 +65,15 @@ export async function changeServerSetting(
   const info = snapshot.info;
   let work: (() => Promise<void>) | undefined;
   let message = '';
+  let after: (() => Promise<void>) | undefined;
   switch (change) {
     case 'hostname': {
       const hostname = await dialogs.askHostname(info.hostnameForAccessKeys, snapshot.keys);
       if (hostname !== undefined) {
         work = () => changeKeyHostname(actions, hostname);
         message = serverSettingMessages.hostname;
+        const told = context.onHostnameChanged;
+        if (told !== undefined) after = () => told(hostname);
       }
       break;
     }
@@ -106,5 +112,7 @@ export async function changeServerSetting(
     if (isShown()) context.showMessage(displayText(error), { error: true });
     return;
   }
-  if (isShown()) context.showMessage(message);
+  if (!isShown()) return;
+  context.showMessage(message);
+  await after?.();
 }
