@@ -1,20 +1,28 @@
 /**
- * Round trips of a dashboard load, TCP connects counted. A relay on loopback delays each
- * direction by D and a connection's set-up by one round trip more; the time of a load grows by
- * (round trips × 2D), so the slope of time against D, halved, is the number of round trips it
- * waits for, whatever the machine's own speed. Measured at D = 0, 50 and 100 ms, in one run:
- * - Corvane's client cold (a new client: probe, connections, both waves) and warm (a reload);
- * - a bare client that follows the same rules (`support/bare-client.ts`): the limit they allow;
- * - curl fetching the four URLs one after another on one connection.
+ * Round trips of pairing and of dashboard loads, TCP connects counted. A relay on loopback
+ * delays each direction by D and a connection's set-up by one round trip more; the time of a
+ * load grows by (round trips × 2D), so the slope of time against D, halved, is the number of
+ * round trips it waits for, whatever the machine's own speed. Each run measures every figure at
+ * D = 0, 50 and 100 ms and gives one slope per figure; the figures are the median of the runs'
+ * slopes with their quartiles:
+ * - pairing → dashboard shown: `pairServer` handing its client to the registry, then the first
+ *   load of the registry's client for the new server;
+ * - a cold load (a new client: probe, connections, requests), a reload at once on the open
+ *   connections, and a reload after the server closed them for idling (5 s, as Outline does);
+ * - beside them a bare client with the same rules (`support/bare-client.ts`), cold and warm: the
+ *   limit they allow, and curl fetching the URLs one after another on one connection.
  */
 import { execFile } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { promisify } from 'node:util';
 import { createNodePinnedHttps } from '../host/transport/pinned-https';
+import { OutlineApiRegistry } from '../src/features/servers/application/outline-api-registry';
+import { pairServer } from '../src/features/servers/application/pair-server';
 import { OutlineApiClient } from '../src/features/servers/data/outline-api-client';
 import { OutlineServerConfig } from '../src/features/servers/domain/outline-models';
 import { openBareClient } from './support/bare-client';
-import { startDelayingProxy } from './support/delaying-proxy';
-import { timed } from './support/figures';
+import { startDelayingProxy, type DelayingProxy } from './support/delaying-proxy';
+import { formatSpread, spreadOf, timed } from './support/figures';
 import { dashboardPaths } from './support/saved-bodies';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 
@@ -22,8 +30,20 @@ const delays = [0, 50, 100];
 const runs = 5;
 const https = createNodePinnedHttps();
 const run = promisify(execFile);
+/** What one dashboard load asks for: the four answers and the last day's metrics. */
+const loadPaths = [...dashboardPaths, '/experimental/server/metrics?since=24h'];
 
-type Figure = 'corvaneCold' | 'corvaneWarm' | 'bareCold' | 'bareWarm' | 'curl';
+type Figure =
+  'pairing' | 'corvaneCold' | 'corvaneWarm' | 'corvaneAfterIdle' | 'bareCold' | 'bareWarm' | 'curl';
+const figures: readonly Figure[] = [
+  'pairing',
+  'corvaneCold',
+  'corvaneWarm',
+  'corvaneAfterIdle',
+  'bareCold',
+  'bareWarm',
+  'curl',
+];
 
 interface Sample {
   readonly delayMs: number;
@@ -50,41 +70,67 @@ async function curlLoad(apiUrl: string): Promise<void> {
   await run('curl', args);
 }
 
+/** Until the server has closed every connection for idling and the client has seen it go. */
+async function idleClosed(proxy: DelayingProxy): Promise<void> {
+  while (proxy.open() > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+  // The relay passes the close on after D; the client hears it on loopback within a few ms.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** New connections the relay accepted during each figure, as last seen. */
+type Connections = Partial<Record<Figure, number>>;
+
 async function measure(
   server: ServerProcess,
   delayMs: number,
-  samples: Record<Figure, Sample[]>,
-  connections: { cold: number; warm: number },
+  samples: Record<Figure, Sample[]>[],
+  connections: Connections,
 ): Promise<void> {
   const proxy = await startDelayingProxy(server.port, delayMs);
   const apiUrl = `https://127.0.0.1:${proxy.port}/${server.prefix}`;
-  const config = OutlineServerConfig.parse(
-    JSON.stringify({ apiUrl, certSha256: server.certSha256 }),
-  );
-  const note = (figure: Figure, ms: number): void => {
-    samples[figure].push({ delayMs, ms });
-  };
+  const configuration = JSON.stringify({ apiUrl, certSha256: server.certSha256 });
+  const config = OutlineServerConfig.parse(configuration);
   try {
     for (let index = 0; index < runs; index += 1) {
+      const note = async (figure: Figure, action: () => Promise<unknown>): Promise<void> => {
+        const before = proxy.connections();
+        samples[index]![figure].push({ delayMs, ms: await timed(action) });
+        connections[figure] = proxy.connections() - before;
+      };
+
+      const registry = new OutlineApiRegistry(https);
+      let release = (): void => undefined;
+      await note('pairing', async () => {
+        const paired = await pairServer({
+          configuration,
+          label: () => '',
+          https,
+          save: () => Promise.resolve(),
+          clients: registry,
+        });
+        if (paired.outcome !== 'paired') throw new Error('pairing was abandoned');
+        release = registry.use(paired.config);
+        await registry.client(paired.config).loadDashboard();
+      });
+      release();
+
       const client = new OutlineApiClient(config, { https });
       try {
-        const before = proxy.connections();
-        note('corvaneCold', await timed(() => client.loadDashboard()));
-        const afterCold = proxy.connections();
-        note('corvaneWarm', await timed(() => client.loadDashboard()));
-        connections.cold = afterCold - before;
-        connections.warm = proxy.connections() - afterCold;
+        await note('corvaneCold', () => client.loadDashboard());
+        await note('corvaneWarm', () => client.loadDashboard());
+        await idleClosed(proxy);
+        await note('corvaneAfterIdle', () => client.loadDashboard());
       } finally {
         client.close();
       }
       const bare = openBareClient(apiUrl, server.certSha256);
       try {
-        note('bareCold', await timed(() => bare.load(dashboardPaths)));
-        note('bareWarm', await timed(() => bare.load(dashboardPaths)));
+        await note('bareCold', () => bare.load(loadPaths));
+        await note('bareWarm', () => bare.load(loadPaths));
       } finally {
         bare.close();
       }
-      note('curl', await timed(() => curlLoad(apiUrl)));
+      await note('curl', () => curlLoad(apiUrl));
     }
   } finally {
     await proxy.close();
@@ -93,41 +139,47 @@ async function measure(
 
 export default async function dashboardLoad(): Promise<void> {
   const server = await startServerProcess(10);
-  const samples: Record<Figure, Sample[]> = {
-    corvaneCold: [],
-    corvaneWarm: [],
-    bareCold: [],
-    bareWarm: [],
-    curl: [],
-  };
-  const connections = { cold: 0, warm: 0 };
+  const samples = Array.from({ length: runs }, () =>
+    Object.fromEntries(figures.map((figure) => [figure, [] as Sample[]])),
+  ) as Record<Figure, Sample[]>[];
+  const connections: Connections = {};
+  const loadBefore = loadavg();
   try {
     // Alternating the figures within each delay keeps the machine's drift out of any one slope.
     for (const delayMs of delays) await measure(server, delayMs, samples, connections);
   } finally {
     await server.stop();
   }
-  const roundTrips = (figure: Figure): number => slope(samples[figure]) / 2;
-  const row = (label: string, figure: Figure, goal: string): string =>
-    `  ${label.padEnd(37)} ${roundTrips(figure).toFixed(2)} round trips  ${goal}`;
-  const check = (figure: Figure, limit: number, exact = false): string => {
-    const value = roundTrips(figure);
-    const met = exact ? Math.abs(value - limit) <= 0.2 : value <= limit;
-    return `(goal ${exact ? '' : '≤ '}${limit.toFixed(1)}: ${met ? 'met' : 'MISSED'})`;
+  const loadAfter = loadavg();
+  const spread = (figure: Figure) => spreadOf(samples.map((perRun) => slope(perRun[figure]) / 2));
+  const row = (label: string, figure: Figure, goal: string): string => {
+    const opened = connections[figure];
+    const counted = opened === undefined ? '' : `, ${opened} new connections`;
+    return `  ${label.padEnd(38)} ${formatSpread(spread(figure))} round trips  ${goal}${counted}`;
   };
+  const check = (figure: Figure, limit: number): string => {
+    const value = spread(figure).median;
+    return `(goal ≤ ${limit.toFixed(1)}: ${value <= limit ? 'met' : 'MISSED'})`;
+  };
+  const load = (values: readonly number[]) => values.map((value) => value.toFixed(2)).join(' / ');
   console.log(
-    `Round trips of a dashboard load (TCP connects counted): slope of time against the relay's ` +
-      `delay D = ${delays.join(', ')} ms each way, halved; ${runs} runs per delay.`,
+    `Round trips (TCP connects counted): slope of time against the relay's delay ` +
+      `D = ${delays.join(', ')} ms each way, halved; median (quartiles) of ${runs} runs.`,
   );
   console.log(
-    row('Corvane, first load (probe incl.)', 'corvaneCold', check('corvaneCold', 4.2)) +
-      ` — ${connections.cold} connections`,
+    `Load average (1 / 5 / 15 min): ${load(loadBefore)} before, ${load(loadAfter)} after.`,
+  );
+  console.log(row('Corvane, pairing → dashboard shown', 'pairing', check('pairing', 3.2)));
+  console.log(
+    row('Corvane, cold first load (probe incl.)', 'corvaneCold', check('corvaneCold', 3.2)),
   );
   console.log(
-    row('Corvane, reload', 'corvaneWarm', check('corvaneWarm', 2.0, true)) +
-      ` — ${connections.warm} new connections`,
+    row('Corvane, reload within the keep-alive', 'corvaneWarm', check('corvaneWarm', 1.1)),
   );
-  console.log(row('bare client, same rules, first load', 'bareCold', '(the limit: 4)'));
-  console.log(row('bare client, same rules, reload', 'bareWarm', '(the limit: 2)'));
+  console.log(
+    row('Corvane, reload after the idle close', 'corvaneAfterIdle', check('corvaneAfterIdle', 3.2)),
+  );
+  console.log(row('bare client, same rules, cold load', 'bareCold', '(the limit: 3)'));
+  console.log(row('bare client, same rules, reload', 'bareWarm', '(the limit: 1)'));
   console.log(row('curl, four URLs on one connection', 'curl', '(anchor)'));
 }

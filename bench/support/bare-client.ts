@@ -1,9 +1,9 @@
 /**
  * A bare client that follows the same rules as Corvane's, with nothing else: every connection
- * is held, without a request byte, until its certificate matched the pin; at most two requests
- * are in flight, the two waves of a dashboard load one after the other. It opens its two
- * connections at once, so a cold load costs one TCP and one TLS round trip and then one round
- * trip per wave — the fewest the rules allow.
+ * is held, without a request byte, until its certificate matched the pin. It sends every request
+ * of a load at once, each on a connection of its own, so a cold load costs one TCP and one TLS
+ * round trip and then one round trip for the requests, a reload on the open connections one —
+ * the fewest the rules allow.
  */
 import { createHash } from 'node:crypto';
 import * as https from 'node:https';
@@ -12,7 +12,7 @@ import * as tls from 'node:tls';
 
 class BarePinnedAgent extends https.Agent {
   constructor(readonly pin: string) {
-    super({ keepAlive: true, maxSockets: 2, maxCachedSessions: 0 });
+    super({ keepAlive: true, maxSockets: 8, maxCachedSessions: 0 });
   }
 
   override createConnection(options: https.RequestOptions): Duplex {
@@ -32,7 +32,7 @@ class BarePinnedAgent extends https.Agent {
 }
 
 export interface BareClient {
-  /** the four GETs, two at a time */
+  /** the GETs, all at once */
   load(paths: readonly string[]): Promise<void>;
   close(): void;
 }
@@ -50,8 +50,7 @@ export function openBareClient(apiUrl: string, pin: string): BareClient {
     });
   return {
     async load(paths) {
-      await Promise.all(paths.slice(0, 2).map(get));
-      await Promise.all(paths.slice(2).map(get));
+      await Promise.all(paths.map(get));
     },
     close: () => {
       agent.destroy();

@@ -13,6 +13,8 @@ export interface DelayingProxy {
   readonly port: number;
   /** connections the relay accepted */
   readonly connections: () => number;
+  /** connections open right now; the server's idle close passes through, D later */
+  readonly open: () => number;
   close(): Promise<void>;
 }
 
@@ -21,6 +23,7 @@ export async function startDelayingProxy(
   oneWayMs: number,
 ): Promise<DelayingProxy> {
   const sockets = new Set<net.Socket>();
+  const clients = new Set<net.Socket>();
   let connections = 0;
 
   /** Relays `from` to `to`, each chunk `delayMs` later, in order, the first one later still. */
@@ -48,6 +51,8 @@ export async function startDelayingProxy(
 
   const server = net.createServer((client) => {
     connections += 1;
+    clients.add(client);
+    client.once('close', () => clients.delete(client));
     const upstream = net.connect(upstreamPort, '127.0.0.1');
     for (const socket of [client, upstream]) {
       socket.setNoDelay(true);
@@ -62,6 +67,7 @@ export async function startDelayingProxy(
   return {
     port: (server.address() as net.AddressInfo).port,
     connections: () => connections,
+    open: () => clients.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
