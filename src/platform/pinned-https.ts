@@ -113,9 +113,10 @@ export interface PinnedHttps {
   /**
    * The probe and the client in one, so that the set-up costs no extra connection: the probe's
    * connection, once its certificate matched `pin`, stays open in the client's pool and carries
-   * the client's first request, and a second connection to `host:port` is opened while the probe
-   * runs. Every connection is still held, without a byte of request, until its own certificate
-   * matched. A certificate that does not match is given back as `probe` gives it, with a client
+   * the client's first request, and the rest of the pool (`maxConnectionsPerHost` in all) is
+   * opened to `host:port` while the probe runs, so a first round of requests as wide as the pool
+   * waits for no further handshake. Every connection is still held, without a byte of request,
+   * until its own certificate matched. A certificate that does not match is given back as `probe` gives it, with a client
    * that holds no connection. When the probe fails, the client is closed and the failure is the
    * probe's. Optional: without it, callers probe and then open a client.
    */
