@@ -417,6 +417,34 @@ class PinnedHttpsClientTest {
             assertEquals(PinnedHttpsException.Kind.TIMEOUT, failureKind(client, server.apiUrl + "/server"));
         }
 
+        @ParameterizedTest(name = "sends a {0} again on a new connection when its kept-alive one closes before any answer")
+        @CsvSource({"GET", "PUT", "DELETE"})
+        void sendsAnIdempotentRequestAgainWhenItsKeptAliveConnectionCloses(String method) throws Exception {
+            PinnedHttpsClient client = open();
+            assertEquals(200, get(client, "/server").status);
+            server.fault(method, "/access-keys/0", "{\"kind\":\"dropKeptAlive\"}");
+            // Answered, whatever the answer: the request was not lost to the close.
+            PinnedResponse answer =
+                    client.request(method, server.apiUrl + "/access-keys/0", Collections.emptyMap(), null);
+            assertTrue(answer.status >= 200, "status " + answer.status);
+            FakeServer.Stats stats = server.stats();
+            assertEquals(3, stats.requests);
+            assertEquals(2, stats.connections);
+        }
+
+        @Test
+        void neverSendsAPostTwiceItsKeptAliveConnectionClosingFailsIt() throws Exception {
+            PinnedHttpsClient client = open();
+            assertEquals(200, get(client, "/server").status);
+            server.fault("POST", "/access-keys", "{\"kind\":\"dropKeptAlive\"}");
+            PinnedHttpsException failure =
+                    assertThrows(
+                            PinnedHttpsException.class,
+                            () -> client.request("POST", server.apiUrl + "/access-keys", Collections.emptyMap(), null));
+            assertEquals(PinnedHttpsException.Kind.NETWORK, failure.kind());
+            assertEquals(2, server.stats().requests);
+        }
+
         @Test
         void reportsADroppedConnectionAsANetworkFailureAndStaysUsable() throws Exception {
             PinnedHttpsClient client = open();

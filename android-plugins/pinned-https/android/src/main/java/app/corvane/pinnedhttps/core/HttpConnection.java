@@ -69,6 +69,10 @@ final class HttpConnection {
     ScheduledFuture<?> idleTimer;
     /** the server's idle limit from its last answer (see {@link #serverIdleMs}), or -1 */
     long serverIdleMs = -1;
+    /** taken from the pool of idle connections by the request that holds it */
+    boolean fromPool;
+    /** bytes of the current answer read so far */
+    private long answerBytes;
 
     HttpConnection(String poolKey, TlsConnector.Tls tls) throws IOException {
         this.poolKey = poolKey;
@@ -115,6 +119,7 @@ final class HttpConnection {
 
     void writeRequest(String method, HttpTarget target, Map<String, String> headers, byte[] body)
             throws IOException {
+        answerBytes = 0;
         StringBuilder head = new StringBuilder(256);
         head.append(method).append(' ').append(target.requestTarget).append(" HTTP/1.1\r\n");
         boolean hostGiven = false;
@@ -141,6 +146,11 @@ final class HttpConnection {
     }
 
     /** Reads the response head, passing over interim (1xx) answers. */
+    /** Whether any byte of the current answer has come. */
+    boolean answerStarted() {
+        return answerBytes > 0;
+    }
+
     Head readHead() throws IOException {
         int budget = MAX_HEAD_BYTES;
         while (true) {
@@ -314,6 +324,7 @@ final class HttpConnection {
         while (true) {
             int b = in.read();
             if (b < 0) throw new EOFException("The connection closed mid-response");
+            answerBytes++;
             if (b == '\n') break;
             line.append((char) b);
             if (line.length() > limit) throw new MalformedResponse("Response head too large");

@@ -26,6 +26,9 @@ import javax.net.ssl.SSLException;
 public final class PinnedHttpsClient {
     private static final Set<String> METHODS =
             Collections.unmodifiableSet(new HashSet<>(Arrays.asList("GET", "POST", "PUT", "DELETE")));
+    /** Methods whose request may be sent twice without changing more than sending it once. */
+    private static final Set<String> IDEMPOTENT =
+            Collections.unmodifiableSet(new HashSet<>(Arrays.asList("GET", "PUT", "DELETE")));
 
     private static final class HostPool {
         /** the most recently used last */
@@ -82,6 +85,11 @@ public final class PinnedHttpsClient {
         }
         HttpConnection connection = null;
         boolean reusable = false;
+        // A server closes a connection that has been idle a while (Outline's after 5 s), and the
+        // close may cross a request sent on it: a request whose pooled connection closes before a
+        // byte of its answer came is sent again, once, on a new connection, when sending it twice
+        // does no harm.
+        boolean mayRetry = IDEMPOTENT.contains(method);
         try {
             long openMs = settings.requestOpenTimeoutMs;
             watch.arm(
@@ -93,8 +101,27 @@ public final class PinnedHttpsClient {
             HttpConnection.Head head;
             HttpConnection.BodyResult result;
             try {
-                connection.writeRequest(method, target, safeHeaders, body);
-                head = connection.readHead();
+                try {
+                    connection.writeRequest(method, target, safeHeaders, body);
+                    head = connection.readHead();
+                } catch (IOException e) {
+                    // A TLS failure (a certificate the pin refuses among them) is never sent again.
+                    if (e instanceof SSLException
+                            || !mayRetry
+                            || !connection.fromPool
+                            || connection.answerStarted()
+                            || watch.fired() != null) {
+                        throw e;
+                    }
+                    mayRetry = false;
+                    release(connection, false);
+                    connection = null;
+                    // The other idle connections have waited at least as long: likely closed too.
+                    dropIdle(target.poolKey());
+                    connection = acquire(target, watch);
+                    connection.writeRequest(method, target, safeHeaders, body);
+                    head = connection.readHead();
+                }
                 long chunkMs = settings.bodyChunkTimeoutMs;
                 PinnedHttpsException stalled =
                         timeout(target.authority + " sent no response data for " + chunkMs + " ms");
@@ -308,6 +335,7 @@ public final class PinnedHttpsClient {
             if (idle == null) break;
             if (idle.isHealthy()) {
                 idle.watchWith(watch);
+                idle.fromPool = true;
                 return idle;
             }
             idle.close();
@@ -331,6 +359,23 @@ public final class PinnedHttpsClient {
             forget(pool);
             throw e;
         }
+    }
+
+    /** Closes the idle connections to one host. */
+    private void dropIdle(String key) {
+        List<HttpConnection> idle = new ArrayList<>();
+        synchronized (lock) {
+            HostPool pool = pools.get(key);
+            if (pool == null) return;
+            for (HttpConnection connection : pool.idle) {
+                if (connection.idleTimer != null) connection.idleTimer.cancel(false);
+                idle.add(connection);
+                pool.total--;
+            }
+            pool.idle.clear();
+            lock.notifyAll();
+        }
+        for (HttpConnection connection : idle) connection.close();
     }
 
     private void forget(HostPool pool) {
