@@ -305,6 +305,36 @@ describe('large answers over the bridge', () => {
     ).toMatchObject({ kind: 'bodyTooLarge' });
   });
 
+  it('sends a body over a megabyte in parts of a megabyte, which the page puts back together', async () => {
+    const sizes: number[] = [];
+    const connection = await PageBridge.open({
+      origin: host.origin,
+      token: host.token,
+      createSocket: (url, protocols) => {
+        const socket = new WebSocket(url, protocols, { origin: host.origin });
+        socket.addEventListener('message', (event) => {
+          const data = event.data as unknown;
+          if (typeof data !== 'string') sizes.push((data as ArrayBuffer).byteLength);
+        });
+        return socket;
+      },
+    });
+    connections.push(connection);
+    for (let index = 0; index < 15_000; index += 1) outline.addKey({ name: `Key ${index}` });
+    const client = createBridgePinnedHttps(connection).openClient(outline.certSha256, SETTINGS);
+    const response = await client.request({ method: 'GET', url: keysUrl(), headers: {} });
+    const body = response.body;
+    const keys = (JSON.parse(new TextDecoder().decode(body)) as { accessKeys: unknown[] })
+      .accessKeys;
+    expect(keys).toHaveLength(15_000);
+    expect(body.byteLength).toBeGreaterThan(3 * mib);
+    // One buffer of its own, which the client may hand to a worker.
+    expect(body.byteOffset).toBe(0);
+    expect(body.buffer.byteLength).toBe(body.byteLength);
+    expect(sizes).toHaveLength(Math.ceil(body.byteLength / mib));
+    expect(Math.max(...sizes)).toBeLessThan(mib + 1024);
+  });
+
   it('refuses a request that asks for more than the host queues for a reply', async () => {
     const client = createBridgePinnedHttps(await page()).openClient(outline.certSha256, SETTINGS);
     const failure = await failureOf(

@@ -15,7 +15,7 @@ import {
   type ProbedClient,
   type ProbeOptions,
 } from '../../src/platform/pinned-https';
-import { decodeBinaryFrame, encodeFrame } from '../../src/platform/bridge/binary-frames';
+import { decodeBinaryFrame, encodeFrames } from '../../src/platform/bridge/binary-frames';
 import {
   isPinnedFailureKind,
   MAX_BRIDGE_BODY_BYTES,
@@ -288,7 +288,7 @@ export class BridgeSession {
 
   #reply(frame: BridgeReplyFrame): void {
     if (this.#ended) return;
-    this.#send(encodeFrame(frame));
+    for (const data of encodeFrames(frame)) this.#send(data);
   }
 
   /** Queues one frame, unless the queue would outgrow its bound: then the page is refused. */

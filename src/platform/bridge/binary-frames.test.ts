@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBinaryFrame, encodeFrame } from './binary-frames';
+import { FrameAssembler, decodeBinaryFrame, encodeFrame, encodeFrames } from './binary-frames';
 
 /**
  * A binary frame built by hand: the head's length, the head, the bytes; `length` overrides the
@@ -120,5 +120,63 @@ describe('frames with bytes', () => {
     ['with no payload to put the bytes in', wire('{"type":"call","id":1,"bytes":"body"}')],
   ])('refuses a binary frame %s', (_title, frame) => {
     expect(decodeBinaryFrame(frame)).toBeNull();
+  });
+});
+
+describe('replies in parts', () => {
+  const size = 16;
+  const bytes = (length: number, seed = 0) =>
+    Uint8Array.from({ length }, (_, index) => (index * 7 + seed) % 256);
+  const reply = (id: number, body: Uint8Array) => ({
+    type: 'reply',
+    id,
+    ok: true,
+    result: { status: 200, headers: { a: 'b' }, body },
+  });
+
+  it.each([
+    ['just over one part', size + 1, 2],
+    ['of whole parts', 3 * size, 3],
+    ['with a short last part', 3 * size + 5, 4],
+  ])('splits a body %s and puts it back together in one buffer', (_title, length, frames) => {
+    const frame = reply(9, bytes(length));
+    const encoded = encodeFrames(frame, size);
+    expect(encoded).toHaveLength(frames);
+    const assembler = new FrameAssembler();
+    const read = encoded.map((data) => assembler.accept(data as Uint8Array));
+    expect(read.slice(0, -1)).toEqual(Array<null>(frames - 1).fill(null));
+    expect(read.at(-1)).toEqual(frame);
+    const body = (read.at(-1)?.['result'] as { body: Uint8Array }).body;
+    expect([body.byteOffset, body.buffer.byteLength]).toEqual([0, length]);
+  });
+
+  it.each([
+    ['a reply of exactly one part', reply(1, bytes(size))],
+    [
+      'a call with a large body',
+      { type: 'call', id: 2, method: 'pinnedHttps.request', params: { body: bytes(5 * size) } },
+    ],
+  ])('sends %s as one frame', (_title, frame) => {
+    expect(encodeFrames(frame, size)).toEqual([encodeFrame(frame)]);
+  });
+
+  it('keeps the parts of replies that arrive side by side apart', () => {
+    const first = reply(1, bytes(2 * size + 3, 1));
+    const second = reply(2, bytes(3 * size, 2));
+    const [a1, a2, a3] = encodeFrames(first, size) as Uint8Array[];
+    const [b1, b2, b3] = encodeFrames(second, size) as Uint8Array[];
+    const assembler = new FrameAssembler();
+    const read = [a1, b1, b2, a2, b3, a3].map((data) => assembler.accept(data!));
+    expect(read.filter((frame) => frame !== null)).toEqual([second, first]);
+  });
+
+  it.each([
+    ['a part lost', (frames: Uint8Array[]) => frames.slice(1)],
+    ['the parts forgotten', (frames: Uint8Array[]) => frames.slice(-1)],
+  ])('turns a reply with %s into a failed reply, so its call does not wait on', (_title, cut) => {
+    const assembler = new FrameAssembler();
+    const frames = encodeFrames(reply(4, bytes(3 * size)), size) as Uint8Array[];
+    const read = cut(frames).map((data) => assembler.accept(data));
+    expect(read.at(-1)).toEqual({ type: 'reply', id: 4, ok: false, error: null });
   });
 });

@@ -8,7 +8,7 @@ import {
   type BridgeResult,
 } from './protocol';
 import { PinnedHttpsError } from '../pinned-https';
-import { decodeBinaryFrame, encodeFrame } from './binary-frames';
+import { FrameAssembler, encodeFrame } from './binary-frames';
 import { isJsonMap } from '../../core/json';
 
 /** A failure of the bridge itself: the host refused the page, or the socket to it closed. */
@@ -62,6 +62,8 @@ export class BridgeConnection {
   readonly #pending = new Map<number, PendingCall>();
   /** open streams, by the id of the call that started them */
   readonly #streams = new Map<number, StreamHandlers>();
+  /** replies that come in parts, until their last part */
+  readonly #frames = new FrameAssembler();
   #nextId = 1;
   #closed = false;
 
@@ -174,9 +176,9 @@ export class BridgeConnection {
         return;
       }
     } else if (data instanceof ArrayBuffer) {
-      frame = decodeBinaryFrame(new Uint8Array(data));
+      frame = this.#frames.accept(new Uint8Array(data));
     } else if (ArrayBuffer.isView(data)) {
-      frame = decodeBinaryFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      frame = this.#frames.accept(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     } else {
       return;
     }
@@ -194,6 +196,7 @@ export class BridgeConnection {
 
   #fail(): void {
     this.#closed = true;
+    this.#frames.clear();
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const call of pending) call.reject(new BridgeError(BRIDGE_LOST_MESSAGE));
