@@ -37,6 +37,8 @@ import { spreadOf } from './support/figures';
 const serverCount = Number(process.env['FLEET_BENCH_SERVERS'] ?? '20');
 const keyCount = Number(process.env['FLEET_BENCH_KEYS'] ?? '2000');
 const openings = Number(process.env['FLEET_BENCH_OPENINGS'] ?? '5');
+/** Set: the UI is built unminified and the first opening is profiled; its busiest functions are printed. */
+const profile = process.env['FLEET_BENCH_PROFILE'] === '1';
 const longTaskGoalMs = 50;
 const drawnGoalMs = 100;
 
@@ -148,6 +150,35 @@ async function openOnce(page: Page, servers: number): Promise<Opening> {
   };
 }
 
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: {
+      readonly functionName: string;
+      readonly url: string;
+      readonly lineNumber: number;
+    };
+  }[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** The fifteen functions with the most time of their own in a CPU profile. */
+function busiestFunctions(cpu: CpuProfile): string[] {
+  const byNode = new Map(cpu.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  (cpu.samples ?? []).forEach((id, index) => {
+    const frame = byNode.get(id)?.callFrame;
+    if (frame === undefined) return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (cpu.timeDeltas?.[index] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([name, spent]) => `  ${ms(spent)}  ${name}`);
+}
+
 /** One server's key list as the client receives it. */
 async function keyListBody(server: FakeOutlineServer): Promise<string> {
   const client = createNodePinnedHttps().openClient(server.certSha256, {
@@ -176,7 +207,7 @@ export default async function fleet(): Promise<void> {
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true },
+    build: { outDir: uiDir, emptyOutDir: true, ...(profile ? { minify: false } : {}) },
   });
   const servers = await Promise.all(
     Array.from({ length: serverCount }, async (_, index) => {
@@ -215,7 +246,19 @@ export default async function fleet(): Promise<void> {
     await page.locator('[data-part="instrument-board"]').waitFor({ timeout: 120_000 });
 
     const runs: Opening[] = [];
-    for (let i = 0; i < openings; i += 1) runs.push(await openOnce(page, serverCount));
+    const session = profile ? await context.newCDPSession(page) : null;
+    if (session !== null) {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 100 });
+      await session.send('Profiler.start');
+    }
+    for (let i = 0; i < openings; i += 1) {
+      runs.push(await openOnce(page, serverCount));
+      if (session !== null && i === 0) {
+        const { profile: cpu } = await session.send('Profiler.stop');
+        console.log(busiestFunctions(cpu).join('\n'));
+      }
+    }
 
     const body = await keyListBody(servers[0]!);
     const parseMs = await page.evaluate((text) => {

@@ -125,10 +125,18 @@ export function useFleet(
   const queryClient = useQueryClient();
   const clients = outlineApiProvider(usePlatformServices().pinnedHttps);
   useEffect(() => {
-    const releases = servers.map((server) => clients.use(server));
-    const load = startFleetLoad({ queryClient, clients, servers, activeServerId });
+    let releases: (() => void)[] = [];
+    let load: FleetLoad | undefined;
+    // A task of its own: the tap that opens the sheet runs this effect inside its own task, and
+    // making the clients and starting the first loads there as well would join them and the
+    // sheet's first drawing into one long task.
+    const start = setTimeout(() => {
+      releases = servers.map((server) => clients.use(server));
+      load = startFleetLoad({ queryClient, clients, servers, activeServerId });
+    }, 0);
     return () => {
-      load.cancel();
+      clearTimeout(start);
+      load?.cancel();
       for (const release of releases) release();
     };
   }, [queryClient, clients, servers, activeServerId]);
