@@ -10,6 +10,7 @@ import {
 import { FormatError, OutlineApiException } from '../../../core/errors';
 import type { PinnedHttps, PinnedHttpsClient } from '../../../platform/pinned-https';
 import type { OutlineServerConfig } from '../domain/outline-models';
+import { OutlineApiRegistry } from './outline-api-registry';
 import { pairServer, type PairServerRequest } from './pair-server';
 
 const serverName = 'Frankfurt relay';
@@ -258,5 +259,44 @@ describe('pairServer when no longer wanted', () => {
     await expect(result).resolves.toEqual({ outcome: 'abandoned' });
     expect(saved).toEqual([]);
     expect(server.stats.connections).toBe(0);
+  });
+});
+
+describe('pairServer handing its client to the dashboard', () => {
+  it.each<[string, () => Partial<PairServerRequest>, string]>([
+    [
+      'the save fails',
+      () => ({ save: () => Promise.reject(new Error('Secure storage write failed.')) }),
+      'Secure storage write failed.',
+    ],
+    [
+      'the server refuses the facts',
+      () => {
+        server.setFault('GET', '/server', fault.error(401, 'Unauthorized', 'Wrong secret'));
+        return {};
+      },
+      'Wrong secret',
+    ],
+  ])(
+    'hands nothing over and leaves no connection open when %s',
+    async (_title, arrange, message) => {
+      const clients = new OutlineApiRegistry(createNodePinnedHttps());
+      const { result } = attempt({ ...arrange(), clients });
+      await expect(result).rejects.toThrow(message);
+      expect(clients.isOpen(server.configuration().id)).toBe(false);
+      await expectNoConnectionLeft();
+    },
+  );
+
+  it('hands nothing over once the asker has gone by the time the server answers', async () => {
+    let wanted = true;
+    const https = onEveryResponse(createNodePinnedHttps(), () => {
+      wanted = false;
+    });
+    const clients = new OutlineApiRegistry(https);
+    const { result } = attempt({ https, wanted: () => wanted, clients });
+    await expect(result).resolves.toEqual({ outcome: 'abandoned' });
+    expect(clients.isOpen(server.configuration().id)).toBe(false);
+    await expectNoConnectionLeft();
   });
 });
