@@ -1,7 +1,9 @@
 /**
  * The read path of a dashboard load: the real `loadDashboard` over saved sandbox answers, from
- * the answers' bytes to the snapshot, beside a bare `JSON.parse` of the same four bodies in the
+ * the answers' bytes to the snapshot, beside a bare `JSON.parse` of the same five bodies in the
  * same runtime. Runs alternate between the two (and which goes first); each pair gives one ratio.
+ * The first load of each page (and of the Node client) is printed apart: nothing compiled yet,
+ * in Chromium the load's worker not yet loaded, and over the live bridge, wire included.
  * - In Chromium, through the desktop host's bridge: the page's client asks the host, which
  *   answers from memory, so the bytes cross the bridge as they do in the app.
  * - In Node, with a transport that answers from memory.
@@ -28,6 +30,9 @@ import {
   savedBodiesHttps,
   type SavedBodies,
 } from './support/saved-bodies';
+
+/** The load's five answers: the dashboard's four and the last day's detailed metrics. */
+const loadPaths = [...dashboardPaths, '/experimental/server/metrics?since=24h'];
 
 const sizes = (process.env['CORVANE_BENCH_KEYS'] ?? '1000,5000,20000').split(',').map(Number);
 const goal = 2.0;
@@ -60,6 +65,9 @@ async function nodeRuns(saved: SavedBodies, runs: number, repeat: number): Promi
     for (let round = 0; round < repeat; round += 1) await client.loadDashboard();
     return (performance.now() - start) / repeat;
   };
+  const elapsed = performance.now();
+  await client.loadDashboard();
+  const coldReplayed = performance.now() - elapsed;
   for (let warm = 0; warm < 3; warm += 1) {
     await load();
     parse();
@@ -76,7 +84,16 @@ async function nodeRuns(saved: SavedBodies, runs: number, repeat: number): Promi
     }
   }
   client.close();
-  return { loads, parses, liveLoads: [], transfers: [], decodes: [], reads: [] };
+  return {
+    coldLive: 0,
+    coldReplayed,
+    loads,
+    parses,
+    liveLoads: [],
+    transfers: [],
+    decodes: [],
+    reads: [],
+  };
 }
 
 /** The Chromium page of the benchmark, built once, and the browser that shows it. */
@@ -120,7 +137,7 @@ async function startBrowserBench(): Promise<BrowserBench> {
           ({ configText, paths, count, rounds }) =>
             window.corvaneReadPath?.run(configText, paths, count, rounds) ??
             Promise.reject(new Error('the read-path page did not start')),
-          { configText: saved.configText, paths: [...dashboardPaths], count: runs, rounds: repeat },
+          { configText: saved.configText, paths: loadPaths, count: runs, rounds: repeat },
         );
       } finally {
         await page.close();
@@ -148,41 +165,44 @@ function ratios(runs: ReadPathRuns): Spread {
   return spreadOf(ratios);
 }
 
+const msSpread = (values: readonly number[]) => `${formatSpread(spreadOf(values), 1)} ms`;
+
 function line(where: string, runs: ReadPathRuns, repeat: number): string {
   const ratio = ratios(runs);
-  const load = spreadOf(runs.loads);
-  const parse = spreadOf(runs.parses);
   return (
     `  ${where.padEnd(9)} ${formatSpread(ratio)}×  (${verdict(ratio.median, goal)}); ` +
-    `loadDashboard ${load.median.toFixed(1)} ms, JSON.parse ${parse.median.toFixed(1)} ms, ` +
+    `loadDashboard ${msSpread(runs.loads)}, JSON.parse ${msSpread(runs.parses)}, ` +
     `${runs.loads.length} pairs` +
     (repeat === 1 ? '' : ` of ${repeat} loads and ${repeat} parses`) +
     (runs.transfers.length === 0
       ? ''
-      : `\n            of which reading the four bodies (strict UTF-8 and JSON) ` +
-        `${spreadOf(runs.reads).median.toFixed(1)} ms; a strict UTF-8 decode alone ` +
-        `${spreadOf(runs.decodes).median.toFixed(1)} ms;` +
-        `\n           ` +
-        `over the live bridge the load takes ${spreadOf(runs.liveLoads).median.toFixed(1)} ms, ` +
-        `of which the socket carrying the four bodies ${spreadOf(runs.transfers).median.toFixed(1)} ms`)
+      : `\n            reading the five bodies here (strict UTF-8 and JSON, as the worker does) ` +
+        `${msSpread(runs.reads)}; a strict UTF-8 decode alone ${msSpread(runs.decodes)};` +
+        `\n            over the live bridge the load takes ${msSpread(runs.liveLoads)}, ` +
+        `the socket carrying the five bodies alone ${msSpread(runs.transfers)}`) +
+    `\n            first load: ` +
+    (runs.coldLive > 0
+      ? `over the live bridge, the page's very first, ${runs.coldLive.toFixed(1)} ms; ` +
+        `then the first from the kept frames ${runs.coldReplayed.toFixed(1)} ms`
+      : `${runs.coldReplayed.toFixed(1)} ms`)
   );
 }
 
 export default async function readPath(): Promise<void> {
   console.log(
-    'loadDashboard over saved sandbox answers ÷ a bare JSON.parse of the same four bodies, ' +
-      'per two pairs in a row (the load first, then the parse first): median (quartiles). ' +
-      'The goal holds for Chromium through the bridge.',
+    'loadDashboard over saved sandbox answers ÷ a bare JSON.parse of the same five bodies, ' +
+      'per two pairs in a row (the load first, then the parse first): median (quartiles); ' +
+      'times median (quartiles). The goal holds for Chromium through the bridge.',
   );
   console.log(machineLoad('before'));
   const browser = await startBrowserBench();
   try {
     for (const keys of sizes) {
-      const saved = await saveSandboxBodies(keys);
+      const saved = await saveSandboxBodies(keys, loadPaths);
       const runs = runsFor(keys);
       const repeat = repeatFor(keys);
       console.log(
-        `${keys.toLocaleString('en-US')} keys, four bodies ${(saved.totalBytes / 1e6).toFixed(2)} MB`,
+        `${keys.toLocaleString('en-US')} keys, five bodies ${(saved.totalBytes / 1e6).toFixed(2)} MB`,
       );
       console.log(line('Chromium', await browser.run(saved, runs, repeat), repeat));
       console.log(line('Node', await nodeRuns(saved, runs, repeat), repeat));
@@ -195,6 +215,9 @@ export default async function readPath(): Promise<void> {
 
 /** Other work on the machine widens the spread and can move the medians: it is shown with them. */
 function machineLoad(when: string): string {
-  const [oneMinute = 0] = loadavg();
-  return `Machine load ${when}: ${oneMinute.toFixed(2)} over the last minute, ${availableParallelism()} cores.`;
+  const [oneMinute = 0, fiveMinutes = 0] = loadavg();
+  return (
+    `Machine load ${when}: ${oneMinute.toFixed(2)} over the last minute, ` +
+    `${fiveMinutes.toFixed(2)} over five, ${availableParallelism()} cores.`
+  );
 }

@@ -31,8 +31,11 @@ export interface SavedBodies {
   readonly totalBytes: number;
 }
 
-/** Seeds a sandbox server with `keys` keys and keeps its four dashboard answers. */
-export async function saveSandboxBodies(keys: number): Promise<SavedBodies> {
+/** Seeds a sandbox server with `keys` keys and keeps its answers to `paths`. */
+export async function saveSandboxBodies(
+  keys: number,
+  paths: readonly string[] = dashboardPaths,
+): Promise<SavedBodies> {
   const server = await FakeOutlineServer.start();
   seedSandbox(server, keys);
   const client = createNodePinnedHttps().openClient(server.certSha256, {
@@ -42,7 +45,7 @@ export async function saveSandboxBodies(keys: number): Promise<SavedBodies> {
   });
   try {
     const bodies = new Map<string, Uint8Array>();
-    for (const path of dashboardPaths) {
+    for (const path of paths) {
       const response = await client.request({
         method: 'GET',
         url: server.apiUrl + path,
