@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { maxConnectionsPerHost } from '../src/features/servers/data/outline-api-client';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { createServerCertificate } from '../test/support/test-certificates';
 import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
@@ -30,7 +31,7 @@ async function openAddServer(page: Page): Promise<void> {
     .click();
 }
 
-test('first run pairs a server, stores it, and finds it again after a restart', async ({
+test('first run pairs a server, shows its dashboard on the pairing connections, stores it, and finds it again after a restart', async ({
   page,
 }) => {
   const first = await app.startHost();
@@ -42,7 +43,13 @@ test('first run pairs a server, stores it, and finds it again after a restart', 
 
     await pasteAndConnect(page, `Paste this:\n${outline.managementConfig()}\n`);
     await expect(page.getByRole('heading', { name: 'Frankfurt relay' })).toBeVisible();
+    await expect(page.getByText('NODE ONLINE')).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/home-after-pairing.png' });
+    // The dashboard's first load went out with the pairing's request for the facts, on the
+    // connections the pairing opened and verified.
+    expect(outline.requestsTo('/server')).toHaveLength(1);
+    expect(outline.requestsTo('/access-keys')).toHaveLength(1);
+    expect(outline.stats.connections).toBe(maxConnectionsPerHost);
 
     const stored = await first.vault.read(serversKey);
     expect(JSON.parse(stored ?? 'null')).toEqual([
