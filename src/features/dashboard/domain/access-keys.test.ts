@@ -52,13 +52,14 @@ describe('AccessKeySort', () => {
 });
 
 describe('AccessKeyAction', () => {
-  it('lists the six actions with their tile labels', () => {
+  it('lists the actions with their tile labels', () => {
     expect(AccessKeyAction.values.map((action) => [action.name, action.label])).toEqual([
       ['copy', 'Copy'],
       ['share', 'Share'],
       ['rename', 'Rename'],
       ['limit', 'Set limit'],
       ['removeLimit', 'No limit'],
+      ['expiry', 'Expiry date'],
       ['delete', 'Delete'],
     ]);
     expect(AccessKeyAction.values.filter((action) => action.isDestructive)).toEqual([

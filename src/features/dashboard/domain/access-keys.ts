@@ -118,9 +118,10 @@ export class AccessKeySort {
 }
 
 export type AccessKeyActionSymbol =
-  'content_copy' | 'share' | 'edit' | 'data_usage' | 'all_inclusive' | 'delete';
+  'content_copy' | 'share' | 'edit' | 'data_usage' | 'all_inclusive' | 'event_busy' | 'delete';
 
-export type AccessKeyActionName = 'copy' | 'share' | 'rename' | 'limit' | 'removeLimit' | 'delete';
+export type AccessKeyActionName =
+  'copy' | 'share' | 'rename' | 'limit' | 'removeLimit' | 'expiry' | 'delete';
 
 /** One of the six actions on one key, carried out by the home shell. Singletons, like the orders. */
 export class AccessKeyAction {
@@ -130,6 +131,7 @@ export class AccessKeyAction {
   static readonly limit = new AccessKeyAction(3, 'limit', 'Set limit', 'data_usage');
   static readonly removeLimit = new AccessKeyAction(4, 'removeLimit', 'No limit', 'all_inclusive');
   static readonly delete = new AccessKeyAction(5, 'delete', 'Delete', 'delete');
+  static readonly expiry = new AccessKeyAction(6, 'expiry', 'Expiry date', 'event_busy');
 
   static readonly values: readonly AccessKeyAction[] = Object.freeze([
     AccessKeyAction.copy,
@@ -137,6 +139,7 @@ export class AccessKeyAction {
     AccessKeyAction.rename,
     AccessKeyAction.limit,
     AccessKeyAction.removeLimit,
+    AccessKeyAction.expiry,
     AccessKeyAction.delete,
   ]);
 

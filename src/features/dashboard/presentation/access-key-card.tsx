@@ -17,6 +17,7 @@ import {
   limitPercent,
 } from '../domain/access-keys';
 import { appliedLimit } from '../domain/server-settings';
+import { KeyExpiryTag } from './key-expiry-view';
 import './access-key-card.css';
 
 /**
@@ -170,6 +171,7 @@ const _CardContent = memo(function _CardContent({
           )}
         </div>
         <div data-part="last-seen" className="corvane-key-card-seen">
+          <KeyExpiryTag keyId={accessKey.id} />
           {seen}
         </div>
         <_CardAction

@@ -1,6 +1,7 @@
 import DataUsageGlyph from '@material-symbols/svg-400/outlined/data_usage.svg?react';
 import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import EditGlyph from '@material-symbols/svg-400/outlined/edit.svg?react';
+import EventBusyGlyph from '@material-symbols/svg-400/outlined/event_busy.svg?react';
 import InfinityGlyph from '@material-symbols/svg-400/outlined/all_inclusive.svg?react';
 import ShareGlyph from '@material-symbols/svg-400/outlined/share.svg?react';
 import CopyGlyph from '@material-symbols/svg-400/outlined/content_copy.svg?react';
@@ -37,6 +38,7 @@ const actionGlyphs: Readonly<Record<AccessKeyActionSymbol, IconGlyph>> = {
   edit: EditGlyph,
   data_usage: DataUsageGlyph,
   all_inclusive: InfinityGlyph,
+  event_busy: EventBusyGlyph,
   delete: DeleteGlyph,
 };
 

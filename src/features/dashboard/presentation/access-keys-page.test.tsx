@@ -390,12 +390,12 @@ describe('actions', () => {
     {
       title: 'a key with a limit of 0 offers "No limit"',
       key: limited,
-      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'NO LIMIT', 'DELETE'],
+      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'NO LIMIT', 'EXPIRY DATE', 'DELETE'],
     },
     {
       title: 'a key without a limit does not',
       key: open,
-      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'DELETE'],
+      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'EXPIRY DATE', 'DELETE'],
     },
   ])('the action sheet: $title', async ({ key: accessKey, tiles }) => {
     const { user, onAction } = renderPage([accessKey]);
@@ -419,7 +419,7 @@ describe('actions', () => {
       key: open,
       rows: [
         ['COPY', 'SHARE', 'RENAME'],
-        ['SET LIMIT', 'DELETE'],
+        ['SET LIMIT', 'EXPIRY DATE', 'DELETE'],
       ],
     },
     {
@@ -427,10 +427,18 @@ describe('actions', () => {
       key: limited,
       rows: [
         ['COPY', 'SHARE', 'RENAME'],
-        ['SET LIMIT', 'NO LIMIT', 'DELETE'],
+        ['SET LIMIT', 'NO LIMIT'],
+        ['EXPIRY DATE', 'DELETE'],
       ],
     },
-    { width: 600, key: open, rows: [['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'DELETE']] },
+    {
+      width: 600,
+      key: open,
+      rows: [
+        ['COPY', 'SHARE', 'RENAME'],
+        ['SET LIMIT', 'EXPIRY DATE', 'DELETE'],
+      ],
+    },
   ])(
     'the action grid of $key.name at $width px is laid out in even rows',
     async ({ width, key: accessKey, rows }) => {

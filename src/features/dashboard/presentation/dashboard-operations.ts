@@ -5,6 +5,7 @@ import type { PlatformServices } from '../../../platform/platform-services';
 import type { OutlineAccessKey, OutlineServerConfig, ServerCatalogController } from '../../servers';
 import type { DashboardSnapshot } from '../../servers';
 import type { DashboardActionController } from '../application/dashboard-providers';
+import type { KeyExpiryMemory } from '../application/key-expiry-actions';
 import {
   copyAccessUrl,
   createKey,
@@ -99,6 +100,10 @@ export interface DashboardOperationsContext {
   showMessage(text: string, options?: { readonly error?: boolean }): void;
   /** Told of a key just created, before its dialog opens, so the list can bring it into view. */
   readonly onKeyCreated?: (key: OutlineAccessKey) => void;
+  /** The server's key expiry dates: a deleted key's date is forgotten. */
+  readonly keyExpiry?: KeyExpiryMemory;
+  /** Carries out the "Expiry date" action of a key. */
+  readonly onKeyExpiry?: (key: OutlineAccessKey) => void;
 }
 
 /** The operations that the home shell and its pages start, each reporting its own outcome. */
@@ -206,7 +211,10 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
   const remove = async (key: OutlineAccessKey) => {
     const yes = await dialogs.confirmDelete(key);
     if (!isShown() || !yes) return;
-    await runAction(() => deleteKey(actions, key), keyActionMessages.deleted);
+    await runAction(
+      () => deleteKey(actions, key, undefined, context.keyExpiry),
+      keyActionMessages.deleted,
+    );
   };
 
   return {
@@ -245,6 +253,9 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
           return;
         case AccessKeyAction.removeLimit:
           void runAction(() => removeKeyLimit(actions, key), keyActionMessages.limitRemoved);
+          return;
+        case AccessKeyAction.expiry:
+          context.onKeyExpiry?.(key);
           return;
         case AccessKeyAction.delete:
           void remove(key);

@@ -22,6 +22,8 @@ import {
   useDashboardBusy,
   useDashboardFetching,
 } from '../application/dashboard-providers';
+import { useKeyExpiryMemory } from '../application/key-expiry-actions';
+import { usePausedKeyMemory } from '../application/key-pause-actions';
 import { AccessKeySort } from '../domain/access-keys';
 import { loadFailureTitle } from '../domain/load-failure';
 import type { ServerSettingChange } from '../domain/server-figures';
@@ -40,6 +42,13 @@ import {
   navigatorDialogs,
   type DashboardOperations,
 } from './dashboard-operations';
+import {
+  editKeyExpiry,
+  navigatorExpiryDialog,
+  useKeyExpiryEnforcement,
+  type KeyExpiryReporting,
+} from './key-expiry-operations';
+import { KeyExpiryScope } from './key-expiry-view';
 import { OverviewPage } from './overview-page';
 import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
@@ -92,6 +101,20 @@ export function HomeScreen({
   // Operations run across waits: they ask after every wait whether this screen is still shown.
   const isShown = useIsShown();
 
+  // Expiry dates live on the device; each successful load pauses the keys whose date has come.
+  const keyExpiry = useKeyExpiryMemory(server.id);
+  const pausedKeys = usePausedKeyMemory(server.id);
+  const expiryReporting = useMemo<KeyExpiryReporting>(
+    () => ({
+      isShown,
+      showMessage: (text, options) => {
+        navigator.showMessage(text, { error: options?.error ?? false });
+      },
+    }),
+    [isShown, navigator],
+  );
+  useKeyExpiryEnforcement(dashboard.snapshot, actions, keyExpiry, pausedKeys, expiryReporting);
+
   const operations = useMemo(
     () => ({
       ...dashboardOperations({
@@ -112,6 +135,10 @@ export function HomeScreen({
         onKeyCreated: (key) => {
           setRevealKeyId(key.id);
         },
+        keyExpiry,
+        onKeyExpiry: (key) => {
+          void editKeyExpiry(keyExpiry, navigatorExpiryDialog(navigator), expiryReporting, key);
+        },
       }),
       showPairingQr: () => {
         void showPairingQr(navigator, server, screenWake);
@@ -131,6 +158,8 @@ export function HomeScreen({
       onAddServer,
       onRemoveServer,
       isShown,
+      keyExpiry,
+      expiryReporting,
     ],
   );
 
@@ -223,9 +252,11 @@ export function HomeScreen({
         <div inert={busy} style={{ position: 'absolute', inset: 0 }}>
           {/* Scroll positions live with this server's shell: another server opens at the top. */}
           <ScrollMemoryScope>
-            <DashboardBodySwitcher bodyKey={hasData ? `page-${currentPage}` : 'state'}>
-              {body}
-            </DashboardBodySwitcher>
+            <KeyExpiryScope serverId={server.id}>
+              <DashboardBodySwitcher bodyKey={hasData ? `page-${currentPage}` : 'state'}>
+                {body}
+              </DashboardBodySwitcher>
+            </KeyExpiryScope>
           </ScrollMemoryScope>
         </div>
         {busy && <BusyOverlay />}

@@ -38,6 +38,7 @@ import {
   serverModuleSummary,
   type InstrumentKind,
 } from '../domain/overview-figures';
+import { ExpiringKeysSection } from './key-expiry-view';
 import { oneLine, PageColumn, PageSectionLabel } from './page-column';
 import './overview-page.css';
 
@@ -108,6 +109,7 @@ export function OverviewPage({ snapshot, onRefresh }: OverviewPageProps) {
           <Reveal extraMs={130}>
             <_TrafficOrigin rows={locationRows(snapshot.metrics)} />
           </Reveal>
+          <ExpiringKeysSection keys={snapshot.keys} index="03" />
         </PageColumn>
       </RefreshScrollView>
     </div>
