@@ -115,6 +115,18 @@ async function runKeySteps(
 }
 
 /**
+ * How many of `keys` are paused without this device knowing their earlier limit: a resume gives
+ * them no limit at all, which the operator is asked about first.
+ */
+export async function resumesWithoutLimit(
+  memory: PausedKeyMemory,
+  keys: readonly OutlineAccessKey[],
+): Promise<number> {
+  const remembered = await memory.load();
+  return keys.filter((key) => isKeyPaused(key) && !remembered.has(key.id)).length;
+}
+
+/**
  * Remembers the own limit of every key about to be paused in one write, before any of them is
  * paused. The per-key steps then each write a memory that already holds every key, so steps
  * running side by side cannot drop each other's entries.

@@ -9,6 +9,7 @@ import {
   BulkCancel,
   offeredBulkKinds,
   copyReissuedKeys,
+  resumesWithoutLimit,
   runBulkKeyAction,
   shareReissuedKey,
   type BulkKeyRequest,
@@ -26,6 +27,7 @@ import { askText, type TextRequest } from './action-dialogs';
 import {
   BulkProgressBoard,
   confirmBulk,
+  type BulkConfirmation,
   showBulkProgress,
   showBulkSummary,
   type BulkSummaryHandlers,
@@ -34,7 +36,7 @@ import {
 /** The dialogs a bulk action goes through, replaceable in screen tests. */
 export interface BulkDialogs {
   askText(request: TextRequest): Promise<string | undefined>;
-  confirm(kind: 'delete' | 'reissue', count: number, title?: string): Promise<boolean>;
+  confirm(kind: BulkConfirmation, count: number, title?: string): Promise<boolean>;
   showProgress(kind: BulkActionKind, board: BulkProgressBoard, onCancel: () => void): Promise<void>;
   showSummary(summary: BulkSummary, handlers: BulkSummaryHandlers): Promise<void>;
 }
@@ -95,8 +97,13 @@ export async function runBulkOperation(
       if (!(await dialogs.confirm(kind, keys.length, confirmTitle))) return false;
       request = { kind };
       break;
+    case 'resume': {
+      const unknown = await resumesWithoutLimit(context.pausedKeys, keys);
+      if (unknown > 0 && !(await dialogs.confirm('resume', unknown))) return false;
+      request = { kind, memory: context.pausedKeys };
+      break;
+    }
     case 'pause':
-    case 'resume':
       request = { kind, memory: context.pausedKeys };
       break;
   }

@@ -3,6 +3,7 @@ import CheckGlyph from '@material-symbols/svg-400/outlined/check.svg?react';
 import ContentCopyGlyph from '@material-symbols/svg-400/outlined/content_copy.svg?react';
 import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import DoneAllGlyph from '@material-symbols/svg-400/outlined/done_all.svg?react';
+import PlayGlyph from '@material-symbols/svg-400/outlined/play_arrow.svg?react';
 import ShareGlyph from '@material-symbols/svg-400/outlined/share.svg?react';
 import SyncGlyph from '@material-symbols/svg-400/outlined/sync.svg?react';
 import WarningGlyph from '@material-symbols/svg-400/outlined/warning.svg?react';
@@ -43,7 +44,8 @@ export const bulkRunTexts = {
   reissueBody:
     'Each key is replaced by a new key with the same name and limit, at the server’s current hostname and port. Users of the old keys lose access until they get the new key.',
   reissueConfirm: 'Reissue',
-  hostOfferTitle: 'Reissue keys at the new host?',
+  resumeBody:
+    'Their limit of 0 bytes was not set from this device, so their earlier limits are not known here. Resuming removes their limits. The other keys get their own limits back.',
 } as const;
 
 /**
@@ -175,22 +177,56 @@ function BulkProgressDialog({
   );
 }
 
-/** Asks before deleting or reissuing many keys; true only for an explicit yes. */
+/** What each confirmation says, for `count` keys. */
+const _confirmations = {
+  delete: (count: number) => ({
+    eyebrow: 'Destructive action',
+    title: `Delete ${keyCountText(count)}?`,
+    icon: WarningGlyph,
+    body: bulkRunTexts.deleteBody,
+    act: { label: `Delete ${count}`, icon: DeleteGlyph, tone: TactileButtonTone.danger },
+  }),
+  reissue: (count: number) => ({
+    eyebrow: 'Replace keys',
+    title: `Reissue ${keyCountText(count)}?`,
+    icon: AutorenewGlyph,
+    body: bulkRunTexts.reissueBody,
+    act: {
+      label: bulkRunTexts.reissueConfirm,
+      icon: AutorenewGlyph,
+      tone: TactileButtonTone.danger,
+    },
+  }),
+  resume: (count: number) => ({
+    eyebrow: 'Paused elsewhere',
+    title: `Resume ${keyCountText(count)} with no limit?`,
+    icon: PlayGlyph,
+    body: bulkRunTexts.resumeBody,
+    act: { label: 'Resume', icon: PlayGlyph, tone: TactileButtonTone.signal },
+  }),
+} as const;
+
+export type BulkConfirmation = keyof typeof _confirmations;
+
+/**
+ * Asks before deleting or reissuing many keys, or resuming keys paused elsewhere; true only for
+ * an explicit yes.
+ */
 export async function confirmBulk(
   navigator: Navigator,
-  kind: 'delete' | 'reissue',
+  kind: BulkConfirmation,
   count: number,
   title?: string,
 ): Promise<boolean> {
-  const reissue = kind === 'reissue';
+  const asked = _confirmations[kind](count);
   const answer = await showControlDialog<boolean>(navigator, (route) => (
     <ControlDialog
-      eyebrow={reissue ? 'Replace keys' : 'Destructive action'}
-      title={title ?? `${reissue ? 'Reissue' : 'Delete'} ${keyCountText(count)}?`}
-      icon={reissue ? AutorenewGlyph : WarningGlyph}
+      eyebrow={asked.eyebrow}
+      title={title ?? asked.title}
+      icon={asked.icon}
       body={
         <p data-part="bulk-confirm-body" style={{ margin: 0, color: Palette.muted }}>
-          {reissue ? bulkRunTexts.reissueBody : bulkRunTexts.deleteBody}
+          {asked.body}
         </p>
       }
       actions={dialogActions(
@@ -201,9 +237,7 @@ export async function confirmBulk(
           },
         },
         {
-          label: reissue ? bulkRunTexts.reissueConfirm : `Delete ${count}`,
-          icon: reissue ? AutorenewGlyph : DeleteGlyph,
-          tone: TactileButtonTone.danger,
+          ...asked.act,
           onPressed: () => {
             route.close(true);
           },

@@ -169,10 +169,14 @@ export const SelectEntry = memo(function SelectEntry({ onTap }: { readonly onTap
       type="button"
       data-part="select-keys"
       className="corvane-focus-ring corvane-keys-tap corvane-select-entry"
+      aria-label={keySelectionTexts.select}
       onClick={onTap}
     >
       <Icon glyph={ChecklistGlyph} size={20} color={Palette.signal} />
-      <span>{keySelectionTexts.select.toLocaleUpperCase('en-US')}</span>
+      {/* On a phone the glyph alone, so that the order bar keeps room for its label. */}
+      <span className="corvane-select-entry-text" aria-hidden>
+        {keySelectionTexts.select.toLocaleUpperCase('en-US')}
+      </span>
     </button>
   );
 });
