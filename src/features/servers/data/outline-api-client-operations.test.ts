@@ -324,14 +324,14 @@ describe('loadDashboard joins the facts and the key list', () => {
         });
         await eventually(() => {
           expect(answered).toContain(server.apiUrl + failing);
-          expect(server.requestsTo(stalled)).toHaveLength(1);
+          // The whole round has reached the server, the stalled request among it.
+          expect(requestLines().sort()).toEqual(everyLoadRequest);
         });
         await new Promise((resolve) => setTimeout(resolve, 0));
         expect(settled).toBe(false);
         // The stalled request now fails with a transport error, after the refusal.
         server.dropConnections();
         expect(await load).toMatchObject({ message: 'Refused', statusCode: 401 });
-        expect(requestLines().sort()).toEqual(everyLoadRequest);
       } finally {
         watched.close();
       }
