@@ -14,6 +14,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type MouseEvent,
@@ -392,16 +393,19 @@ export function useKeySelection({
     },
   );
 
-  let bar: ReactNode = null;
-  if (selection !== null) {
-    let allShownSelected = true;
+  // Worked out again only when the selection or what is shown changes, not at every keystroke
+  // that leaves the list as it was.
+  const allShownSelected = useMemo(() => {
+    if (selection === null) return false;
     for (const at of positions) {
       const key = keys[at];
-      if (key !== undefined && !selection.has(key.id)) {
-        allShownSelected = false;
-        break;
-      }
+      if (key !== undefined && !selection.has(key.id)) return false;
     }
+    return true;
+  }, [selection, positions, keys]);
+
+  let bar: ReactNode = null;
+  if (selection !== null) {
     bar = (
       <KeySelectionBar
         count={selection.size}
