@@ -6,6 +6,7 @@
 import { isJsonMap, type JsonMap } from '../../../core/json';
 import { joinDashboard } from './dashboard-join';
 import { readJsonBody } from './json-body';
+import { withLastDayKeyBytes } from './last-day-metrics';
 import { snapshotColumns, type SnapshotColumns } from './snapshot-columns';
 
 /** The JSON object of a usable metrics body, else null. */
@@ -26,6 +27,7 @@ export type DashboardParseRequest =
       readonly server: JsonMap;
       readonly transfer: Uint8Array | null;
       readonly experimental: Uint8Array | null;
+      readonly lastDay: Uint8Array | null;
     };
 
 /** A failure as it crosses threads: its kind, so that a format failure stays one, and its text. */
@@ -59,11 +61,14 @@ export function dashboardParseService(
       if (keysMap === null) throw new Error('The key list was not read.');
       const keys = keysMap;
       keysMap = null;
-      const snapshot = joinDashboard(
-        request.server,
-        keys,
-        usableMap(request.transfer),
-        usableMap(request.experimental),
+      const snapshot = withLastDayKeyBytes(
+        joinDashboard(
+          request.server,
+          keys,
+          usableMap(request.transfer),
+          usableMap(request.experimental),
+        ),
+        usableMap(request.lastDay),
       );
       const { columns, transfer } = snapshotColumns(snapshot);
       reply({ kind: 'snapshot', columns }, transfer);

@@ -20,10 +20,23 @@ import {
   type DashboardParseRequest,
 } from './dashboard-parse-service';
 import { readJsonBody } from './json-body';
+import { withLastDayKeyBytes } from './last-day-metrics';
 import { snapshotFromColumns } from './snapshot-columns';
 
 /** How long the page's thread works on a load before it lets a frame or a tap through. */
 export const sliceMs = 8;
+
+/**
+ * The User Timing mark set when a load's snapshot is ready, so that a trace (and the load
+ * benchmark) tells the reading of the answers from what the screens do with them.
+ */
+export const snapshotReadyMark = 'corvane:dashboard-snapshot';
+
+function _marked(snapshot: DashboardSnapshot): DashboardSnapshot {
+  // A runtime without User Timing goes without.
+  if (typeof performance.mark === 'function') performance.mark(snapshotReadyMark);
+  return snapshot;
+}
 
 /** The reading of one load's large answers, in the order the load gets them. */
 export interface DashboardParse {
@@ -33,13 +46,15 @@ export interface DashboardParse {
    */
   keyList(body: Uint8Array): Promise<boolean>;
   /**
-   * The snapshot of the load, once the key list was read and found an object: the two metrics
-   * bodies count only where they are a JSON object (null for an answer that failed).
+   * The snapshot of the load, once the key list was read and found an object: the metrics
+   * bodies (the transfer counters, the 30-day and the last day's detailed metrics) count only
+   * where they are a JSON object (null for an answer that failed).
    */
   snapshot(
     serverMap: JsonMap,
     transfer: Uint8Array | null,
     experimental: Uint8Array | null,
+    lastDay: Uint8Array | null,
   ): Promise<DashboardSnapshot>;
   /** Ends the reading; a load that failed half-way leaves nothing running. */
   close(): void;
@@ -90,7 +105,7 @@ export function inThreadDashboardParse(slices: SliceClock = sliceClock()): Dashb
         return Promise.reject(error as Error);
       }
     },
-    async snapshot(serverMap, transfer, experimental) {
+    async snapshot(serverMap, transfer, experimental, lastDay) {
       if (keysMap === null) throw new Error('The key list was not read.');
       const keys = keysMap;
       keysMap = null;
@@ -99,7 +114,15 @@ export function inThreadDashboardParse(slices: SliceClock = sliceClock()): Dashb
       await slices.maybePause();
       const experimentalMap = usableMap(experimental);
       await slices.maybePause();
-      return joinDashboardInSlices(serverMap, keys, transferMap, experimentalMap, slices);
+      const joined = await joinDashboardInSlices(
+        serverMap,
+        keys,
+        transferMap,
+        experimentalMap,
+        slices,
+      );
+      await slices.maybePause();
+      return _marked(withLastDayKeyBytes(joined, usableMap(lastDay)));
     },
     close() {
       keysMap = null;
@@ -170,7 +193,7 @@ export function workerDashboardParse(
       if (reply.kind !== 'keyList') throw new Error(brokenMessage);
       return reply.isObject;
     },
-    async snapshot(server, transfer, experimental) {
+    async snapshot(server, transfer, experimental, lastDay) {
       const buffers: ArrayBuffer[] = [];
       const hand = (body: Uint8Array | null): Uint8Array | null => {
         if (body === null) return null;
@@ -183,10 +206,11 @@ export function workerDashboardParse(
         server,
         transfer: hand(transfer),
         experimental: hand(experimental),
+        lastDay: hand(lastDay),
       };
       const reply = settled(await ask(request, buffers));
       if (reply.kind !== 'snapshot') throw new Error(brokenMessage);
-      return snapshotFromColumns(reply.columns, slices);
+      return _marked(await snapshotFromColumns(reply.columns, slices));
     },
     close() {
       channel.close();

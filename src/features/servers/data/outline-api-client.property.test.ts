@@ -11,6 +11,13 @@ import {
   unixDateTime,
   type OutlineAccessKey,
 } from '../domain/outline-models';
+import { messageChannelParseWorker } from '../../../../test/support/message-channel-parse';
+import {
+  inThreadDashboardParse,
+  sliceClock,
+  workerDashboardParse,
+  type DashboardParse,
+} from './dashboard-parse';
 import { OutlineApiClient } from './outline-api-client';
 
 /** One answer of the in-memory server: a status and the body bytes. */
@@ -27,21 +34,34 @@ const config = OutlineServerConfig.parse(
 const encoder = new TextEncoder();
 
 /**
- * A pinned HTTPS stand-in that answers each path from a table, so that properties can run
- * hundreds of generated bodies through the client's readers without a network.
+ * The two readers of a load's large answers: on this thread with a pause after every look at the
+ * clock, so that every seam between slices is crossed, and in a worker behind a real channel.
  */
-function clientAnswering(answers: Readonly<Record<string, Answer>>): OutlineApiClient {
+const readers: readonly [string, () => DashboardParse][] = [
+  ['on this thread', () => inThreadDashboardParse(sliceClock(0))],
+  ['in a worker', () => workerDashboardParse(messageChannelParseWorker().channel, sliceClock(0))],
+];
+
+/**
+ * A pinned HTTPS stand-in that answers each path from a table, so that properties can run
+ * hundreds of generated bodies through the client's readers without a network. Each answer is a
+ * buffer of its own, as a transport's is: a reader may hand it over to another thread.
+ */
+function clientAnswering(
+  answers: Readonly<Record<string, Answer>>,
+  parse?: () => DashboardParse,
+): OutlineApiClient {
   const https: PinnedHttps = {
     probe: () => Promise.resolve(certificate),
     openClient: () => ({
       request: (request: PinnedRequest): Promise<PinnedResponse> => {
         const answer = answers[request.url.slice(prefix.length)] ?? json(404, {});
-        return Promise.resolve({ status: answer.status, headers: {}, body: answer.body });
+        return Promise.resolve({ status: answer.status, headers: {}, body: answer.body.slice() });
       },
       close: () => undefined,
     }),
   };
-  return new OutlineApiClient(config, { https });
+  return new OutlineApiClient(config, { https, ...(parse === undefined ? {} : { parse }) });
 }
 
 function json(status: number, value: unknown): Answer {
@@ -166,7 +186,7 @@ function lastRowFor(rows: readonly unknown[], id: string): JsonMap | null {
   return found;
 }
 
-describe('the dashboard readers on generated answers', () => {
+describe.each(readers)('the dashboard readers %s on generated answers', (_where, parse) => {
   it('keep every listed key object in order, with usage from the transfer answer first', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -175,12 +195,15 @@ describe('the dashboard readers on generated answers', () => {
         experimentalAnswer,
         async (elements, transfer, experimental) => {
           const result = await outcome(
-            clientAnswering({
-              '/server': json(200, { name: 'n' }),
-              '/access-keys': json(200, { accessKeys: elements }),
-              '/metrics/transfer': transfer,
-              '/experimental/server/metrics?since=30d': experimental,
-            }).loadDashboard(),
+            clientAnswering(
+              {
+                '/server': json(200, { name: 'n' }),
+                '/access-keys': json(200, { accessKeys: elements }),
+                '/metrics/transfer': transfer,
+                '/experimental/server/metrics?since=30d': experimental,
+              },
+              parse,
+            ).loadDashboard(),
           );
           const thirtyDay = usableMap(experimental);
           const server = own(thirtyDay, 'server');
@@ -305,7 +328,7 @@ const serverLike = fc
     return { keys, rows, byUser };
   });
 
-describe('the dashboard join', () => {
+describe.each(readers)('the dashboard join %s', (_where, parse) => {
   it.each([
     [
       'generated answers',
@@ -319,12 +342,15 @@ describe('the dashboard join', () => {
   ])('builds the records of the plain join from %s', async (_title, answers) => {
     await fc.assert(
       fc.asyncProperty(answers, async ({ keys, rows, byUser }) => {
-        const snapshot = await clientAnswering({
-          '/server': json(200, { name: 'n' }),
-          '/access-keys': json(200, { accessKeys: keys }),
-          '/metrics/transfer': json(200, { bytesTransferredByUserId: byUser }),
-          '/experimental/server/metrics?since=30d': json(200, { accessKeys: rows }),
-        }).loadDashboard();
+        const snapshot = await clientAnswering(
+          {
+            '/server': json(200, { name: 'n' }),
+            '/access-keys': json(200, { accessKeys: keys }),
+            '/metrics/transfer': json(200, { bytesTransferredByUserId: byUser }),
+            '/experimental/server/metrics?since=30d': json(200, { accessKeys: rows }),
+          },
+          parse,
+        ).loadDashboard();
         // Through JSON, as the client reads them.
         const decodedRows = JSON.parse(JSON.stringify(rows)) as unknown;
         const decodedKeys = JSON.parse(JSON.stringify(keys)) as unknown[];

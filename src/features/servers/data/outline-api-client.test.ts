@@ -109,12 +109,13 @@ describe('set-up', () => {
     } finally {
       writes.stop();
     }
-    // The pool opens whole beside the probe; probing first and then connecting anew would have
-    // taken one more.
+    // One connection a request, the probe's among them; probing first and then connecting anew
+    // would have taken one more.
     expect(server.stats.connections).toBe(maxConnectionsPerHost);
     // Sent together, they may arrive in any order.
     expect(server.stats.requests.map((request) => request.path).sort()).toEqual([
       '/access-keys',
+      '/experimental/server/metrics?since=24h',
       '/experimental/server/metrics?since=30d',
       '/metrics/transfer',
       '/server',

@@ -18,17 +18,18 @@ import {
   type PinnedHttpsClient,
   type PinnedResponse,
 } from '../../../platform/pinned-https';
-import { DashboardSnapshot } from '../domain/dashboard-snapshot';
+import type { DashboardSnapshot } from '../domain/dashboard-snapshot';
+import { defaultDashboardParse, type DashboardParse } from './dashboard-parse';
 import { readJsonBody } from './json-body';
+import { lastDayMetricsPath } from './last-day-metrics';
 import {
   OutlineAccessKey,
   OutlineServerInfo,
-  OutlineServerMetrics,
-  asInt,
-  type AccessKeyMetricValues,
   type ByteCount,
   type OutlineServerConfig,
 } from '../domain/outline-models';
+
+export { joinDashboard } from './dashboard-join';
 
 /** The waits of the transport, in milliseconds. */
 export interface OutlineApiTimeouts {
@@ -82,6 +83,8 @@ const prefetchedLoadFreshMs = 10_000;
  */
 export interface OutlineApiClientOptions extends Partial<OutlineApiTimeouts> {
   readonly https: PinnedHttps;
+  /** The reader of each load's large answers; by default a worker where the runtime has one. */
+  readonly parse?: () => DashboardParse;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -107,73 +110,6 @@ function _encodeSegment(id: string): string {
 
 const _segmentBytes = /[A-Za-z0-9\-_.!~*'()]/;
 
-/** The own value of `key` when `value` is a JSON object, else undefined. */
-function _memberOf(value: unknown, key: string): unknown {
-  return isJsonMap(value) && Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
-/** Before `b` in an order where a shorter id comes first: for decimal ids, the numeric order. */
-function _idBefore(a: string, b: string): boolean {
-  return a.length < b.length || (a.length === b.length && a < b);
-}
-
-/**
- * The rows of the 30-day metrics answer by key id; of rows with the same id, the last counts.
- *
- * Servers list the rows in the order of the key list, so the row after the last one found is
- * tried first, and ids that come in strictly ascending order (which proves them distinct) are
- * searched by halving; only rows in another order are put in a map.
- */
-class _MetricRows {
-  readonly #rows: JsonMap[] = [];
-  readonly #ids: string[] = [];
-  readonly #byId: Map<string, JsonMap> | null = null;
-  #next = 0;
-
-  constructor(list: readonly unknown[]) {
-    const rows = this.#rows;
-    const ids = this.#ids;
-    let ascending = true;
-    for (const row of list) {
-      if (!isJsonMap(row)) continue;
-      const id = jsonTextForm(_ownValue(row, 'accessKeyId'));
-      if (id === null) continue;
-      if (ascending && ids.length > 0 && !_idBefore(ids[ids.length - 1] ?? '', id)) {
-        ascending = false;
-      }
-      rows.push(row);
-      ids.push(id);
-    }
-    if (!ascending) {
-      // A later row with the same id replaces an earlier one.
-      const byId = new Map<string, JsonMap>();
-      for (let index = 0; index < rows.length; index += 1) {
-        byId.set(ids[index] ?? '', rows[index] ?? {});
-      }
-      this.#byId = byId;
-    }
-  }
-
-  get(id: string): JsonMap | undefined {
-    if (this.#byId !== null) return this.#byId.get(id);
-    const ids = this.#ids;
-    let at = this.#next;
-    if (ids[at] !== id) {
-      let low = 0;
-      let high = ids.length;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if (_idBefore(ids[middle] ?? '', id)) low = middle + 1;
-        else high = middle;
-      }
-      if (ids[low] !== id) return undefined;
-      at = low;
-    }
-    this.#next = at + 1;
-    return this.#rows[at];
-  }
-}
-
 /**
  * Waits until both have settled, so that a failed load leaves no request of its own running;
  * when either failed, fails with the failure that came first.
@@ -195,10 +131,12 @@ function _ownValue(map: JsonMap, key: string): unknown {
 }
 
 function _requireMap(answer: unknown, path: string): JsonMap {
-  if (!isJsonMap(answer)) {
-    throw new FormatError(`The server's answer to ${path} is not a JSON object.`);
-  }
+  if (!isJsonMap(answer)) throw _notAnObject(path);
   return answer;
+}
+
+function _notAnObject(path: string): FormatError {
+  return new FormatError(`The server's answer to ${path} is not a JSON object.`);
 }
 
 /**
@@ -240,12 +178,14 @@ export class OutlineApiClient {
   /** A load started by `testConnection` for the first `loadDashboard`, and when it started. */
   #prefetched: { readonly load: Promise<DashboardSnapshot>; readonly at: number } | null = null;
   readonly #timeouts: OutlineApiTimeouts;
+  readonly #parse: () => DashboardParse;
 
   /** Makes a client that is not yet set up; no network traffic until the first request. */
   constructor(config: OutlineServerConfig, options: OutlineApiClientOptions) {
     this.config = config;
-    const { https, ...timeouts } = options;
+    const { https, parse, ...timeouts } = options;
     this.#https = https;
+    this.#parse = parse ?? defaultDashboardParse;
     this.#timeouts = { ...defaultOutlineApiTimeouts, ...timeouts };
   }
 
@@ -349,6 +289,17 @@ export class OutlineApiClient {
     body?: JsonMap,
     maxBodyBytes: number = maxResponseBodyBytes,
   ): Promise<unknown> {
+    // The same as decoding with `_readBoundedBody` and parsing, on the runtime's faster paths.
+    return readJsonBody(await this._requestBody(method, path, body, maxBodyBytes));
+  }
+
+  /** As `_requestJson`, giving the body of a 2xx answer unread. */
+  async _requestBody(
+    method: HttpMethod,
+    path: string,
+    body?: JsonMap,
+    maxBodyBytes: number = maxResponseBodyBytes,
+  ): Promise<Uint8Array> {
     await this._ensureClient();
     const client = this._client;
     if (this._closed || client === null) throw new OutlineApiException(closedMessage);
@@ -381,8 +332,7 @@ export class OutlineApiClient {
       const text = this._readBoundedBody(response, maxBodyBytes);
       throw new OutlineApiException(_failureMessage(status, text), status);
     }
-    // The same as decoding with `_readBoundedBody` and parsing, on the runtime's faster paths.
-    return readJsonBody(this.#boundedBytes(response, maxBodyBytes));
+    return this.#boundedBytes(response, maxBodyBytes);
   }
 
   /** As `_requestJson`, the result discarded. */
@@ -398,6 +348,18 @@ export class OutlineApiClient {
     try {
       const answer = await this._requestJson('GET', path, undefined, maxBodyBytes);
       return isJsonMap(answer) ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A GET that never fails: the body of a 2xx answer within the bound, null otherwise. */
+  async _optionalBody(
+    path: string,
+    maxBodyBytes: number = maxResponseBodyBytes,
+  ): Promise<Uint8Array | null> {
+    try {
+      return await this._requestBody('GET', path, undefined, maxBodyBytes);
     } catch {
       return null;
     }
@@ -443,27 +405,40 @@ export class OutlineApiClient {
 
   /** A load, with the request for the server's facts already sent when `facts` is given. */
   async #loadDashboard(facts: Promise<unknown> | null): Promise<DashboardSnapshot> {
-    await this._ensureClient();
-    // Each request on a connection of its own: the pool is as wide as the load.
-    const serverRequest = facts ?? this._requestJson('GET', '/server');
-    const keysRequest = this._requestJson('GET', '/access-keys', undefined, maxKeyListBodyBytes);
-    const metrics = Promise.all([
-      this._optionalMap('/metrics/transfer'),
-      this._optionalMap(experimentalMetricsPath, maxKeyListBodyBytes),
-    ]);
-    let serverAnswer: unknown;
-    let keysAnswer: unknown;
+    // The large answers are read by `parse` (off the page's thread where it can), the key list
+    // while the metrics are on their way; its worker starts while the connection is made.
+    const parse = this.#parse();
     try {
-      [serverAnswer, keysAnswer] = await _bothSettled(serverRequest, keysRequest);
-    } catch (error) {
-      // A failed load leaves no request of its own running; the metrics never fail.
-      await metrics;
-      throw error;
+      await this._ensureClient();
+      // Each request on a connection of its own: the pool is as wide as the load.
+      const serverRequest = facts ?? this._requestJson('GET', '/server');
+      const keysRequest = this._requestBody(
+        'GET',
+        '/access-keys',
+        undefined,
+        maxKeyListBodyBytes,
+      ).then((body) => parse.keyList(body));
+      const metrics = Promise.all([
+        this._optionalBody('/metrics/transfer'),
+        this._optionalBody(experimentalMetricsPath, maxKeyListBodyBytes),
+        this._optionalBody(lastDayMetricsPath, maxKeyListBodyBytes),
+      ]);
+      let serverAnswer: unknown;
+      let keysAreMap: boolean;
+      try {
+        [serverAnswer, keysAreMap] = await _bothSettled(serverRequest, keysRequest);
+      } catch (error) {
+        // A failed load leaves no request of its own running; the metrics never fail.
+        await metrics;
+        throw error;
+      }
+      const serverMap = _requireMap(serverAnswer, '/server');
+      if (!keysAreMap) throw _notAnObject('/access-keys');
+      const [transfer, experimental, lastDay] = await metrics;
+      return await parse.snapshot(serverMap, transfer, experimental, lastDay);
+    } finally {
+      parse.close();
     }
-    const serverMap = _requireMap(serverAnswer, '/server');
-    const keysMap = _requireMap(keysAnswer, '/access-keys');
-    const [transfer, experimental] = await metrics;
-    return joinDashboard(serverMap, keysMap, transfer, experimental);
   }
 
   /**
@@ -552,60 +527,6 @@ export class OutlineApiClient {
     }
     return OutlineServerInfo.fromJson(_requireMap(answer, '/server'));
   }
-}
-
-/**
- * The snapshot of one load from its four answers: the server's facts, the key list, and the two
- * metrics answers where they were usable.
- */
-export function joinDashboard(
-  serverMap: JsonMap,
-  keysMap: JsonMap,
-  transfer: JsonMap | null,
-  experimental: JsonMap | null,
-): DashboardSnapshot {
-  // Usage: the transfer counter wins over the 30-day figure, read straight from its object.
-  const transferByUser = transfer === null ? null : _ownValue(transfer, 'bytesTransferredByUserId');
-  const counters = isJsonMap(transferByUser) ? transferByUser : null;
-
-  const keyRows = experimental === null ? null : _ownValue(experimental, 'accessKeys');
-  const rows = Array.isArray(keyRows) ? new _MetricRows(keyRows) : null;
-
-  const listed = _ownValue(keysMap, 'accessKeys');
-  if (listed !== undefined && listed !== null && !Array.isArray(listed)) {
-    throw new FormatError('The server\'s key list "accessKeys" is not a list.');
-  }
-  // `fromJson` reads what `metricsOf` gives before it returns, so one object serves every key.
-  const values = {
-    lastTrafficSeen: undefined as unknown,
-    peakDevices: undefined as unknown,
-    usageBytes: 0,
-  };
-  const metricsOf = (id: string): AccessKeyMetricValues => {
-    const row = rows?.get(id);
-    const connection = row === undefined ? undefined : _ownValue(row, 'connection');
-    values.lastTrafficSeen = _memberOf(connection, 'lastTrafficSeen');
-    values.peakDevices = _memberOf(_memberOf(connection, 'peakDeviceCount'), 'data');
-    values.usageBytes =
-      counters !== null && Object.hasOwn(counters, id)
-        ? (asInt(counters[id]) ?? 0)
-        : row === undefined
-          ? 0
-          : (asInt(_memberOf(_ownValue(row, 'dataTransferred'), 'bytes')) ?? 0);
-    return values;
-  };
-  const keys: OutlineAccessKey[] = [];
-  for (const element of (listed ?? []) as unknown[]) {
-    if (isJsonMap(element)) keys.push(OutlineAccessKey.fromJson(element, metricsOf));
-  }
-
-  const serverMetrics = experimental === null ? undefined : _ownValue(experimental, 'server');
-  return new DashboardSnapshot({
-    info: OutlineServerInfo.fromJson(serverMap),
-    keys,
-    metrics: isJsonMap(serverMetrics) ? OutlineServerMetrics.fromJson(serverMetrics) : null,
-    experimentalMetricsAvailable: experimental !== null,
-  });
 }
 
 /** A failed probe as the operator is told about it; other failures pass unchanged. */

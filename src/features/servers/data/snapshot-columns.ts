@@ -41,6 +41,29 @@ export interface SnapshotColumns {
   readonly ends: Uint32Array<ArrayBuffer>;
   /** per key, its four numbers; NaN for none (no real value is NaN) */
   readonly numbers: Float64Array<ArrayBuffer>;
+  /** the keys' last-day figures: the ids one after another, where each ends, and its bytes */
+  readonly lastDay: {
+    readonly ids: string;
+    readonly ends: Uint32Array<ArrayBuffer>;
+    readonly bytes: Float64Array<ArrayBuffer>;
+  } | null;
+}
+
+function _lastDayColumns(byId: ReadonlyMap<string, number> | null): SnapshotColumns['lastDay'] {
+  if (byId === null) return null;
+  const ids: string[] = [];
+  const ends = new Uint32Array(byId.size);
+  const bytes = new Float64Array(byId.size);
+  let end = 0;
+  let index = 0;
+  for (const [id, value] of byId) {
+    ids.push(id);
+    end += id.length;
+    ends[index] = end;
+    bytes[index] = value;
+    index += 1;
+  }
+  return { ids: ids.join(''), ends, bytes };
 }
 
 function _orNaN(value: number | null): number {
@@ -83,6 +106,7 @@ export function snapshotColumns(snapshot: DashboardSnapshot): {
     numbers[index * numbersPerKey + 3] = _orNaN(key.peakDevices);
   }
   const { info, metrics } = snapshot;
+  const lastDay = _lastDayColumns(snapshot.lastDayKeyBytes);
   return {
     columns: {
       info: {
@@ -117,8 +141,13 @@ export function snapshotColumns(snapshot: DashboardSnapshot): {
       urls: urls.join(''),
       ends,
       numbers,
+      lastDay,
     },
-    transfer: [ends.buffer, numbers.buffer],
+    transfer: [
+      ends.buffer,
+      numbers.buffer,
+      ...(lastDay === null ? [] : [lastDay.ends.buffer, lastDay.bytes.buffer]),
+    ],
   };
 }
 
@@ -156,6 +185,21 @@ export async function snapshotFromColumns(
     }
     await slices.maybePause();
   }
+  let lastDayKeyBytes: Map<string, number> | null = null;
+  if (columns.lastDay !== null) {
+    const { ids: dayIds, ends: dayEnds, bytes } = columns.lastDay;
+    lastDayKeyBytes = new Map();
+    let start = 0;
+    for (let index = 0; index < bytes.length;) {
+      const stop = Math.min(bytes.length, index + keysPerLook);
+      for (; index < stop; index += 1) {
+        const end = dayEnds[index] ?? 0;
+        lastDayKeyBytes.set(dayIds.slice(start, end), bytes[index] ?? 0);
+        start = end;
+      }
+      await slices.maybePause();
+    }
+  }
   const metrics = columns.metrics;
   return new DashboardSnapshot({
     info: new OutlineServerInfo(columns.info),
@@ -168,5 +212,6 @@ export async function snapshotFromColumns(
             locations: metrics.locations.map((location) => new LocationMetric(location)),
           }),
     experimentalMetricsAvailable: columns.experimentalMetricsAvailable,
+    lastDayKeyBytes,
   });
 }

@@ -1,0 +1,56 @@
+import { expect, test, type Worker } from '@playwright/test';
+import { FakeOutlineServer } from '../test/support/fake-outline-server';
+import { sandboxKeyName, seedSandbox } from '../test/support/sandbox-data';
+import { AppWorkspace, currentPage, openPaired } from './support/app';
+
+const keyCount = 20_000;
+
+let app: AppWorkspace;
+let outline: FakeOutlineServer;
+
+test.beforeAll(async () => {
+  app = await AppWorkspace.create('load-worker');
+  outline = await FakeOutlineServer.start();
+  seedSandbox(outline, keyCount);
+});
+
+test.afterAll(async () => {
+  await outline.close();
+  await app.remove();
+});
+
+test('a load is read in a worker of its own, which ends with the load, and every key arrives', async ({
+  page,
+}) => {
+  const workers: Worker[] = [];
+  const ended: string[] = [];
+  page.on('worker', (worker) => {
+    workers.push(worker);
+    worker.on('close', () => ended.push(worker.url()));
+  });
+  const { host } = await app.startHost();
+  try {
+    await openPaired(page, host, outline);
+    const readers = () =>
+      workers.map((worker) => worker.url()).filter((url) => url.includes('dashboard-parse-worker'));
+    expect(readers()).toHaveLength(1);
+    await expect.poll(() => ended).toEqual(readers());
+
+    await page
+      .getByRole('navigation', { name: 'Dashboard pages' })
+      .getByRole('button', { name: 'Keys' })
+      .click();
+    const keys = currentPage(page, 'keys');
+    await expect(keys.locator('[data-part="key-card"]').first()).toBeVisible();
+    expect(Number(await keys.getByRole('listitem').first().getAttribute('aria-setsize'))).toBe(
+      keyCount,
+    );
+    // A name from the far end of the list, with its characters as the server wrote them.
+    await keys.getByPlaceholder('SEARCH NAME OR KEY ID').fill(String(keyCount - 1));
+    await expect
+      .poll(() => keys.locator('[data-part="key-card"] [data-part="name"]').allInnerTexts())
+      .toEqual([sandboxKeyName(keyCount - 1)]);
+  } finally {
+    await host.close();
+  }
+});
