@@ -122,7 +122,7 @@ describe('enforcing expiry dates at a load', () => {
 
     const outcome = await enforceKeyExpiry(actions, expiry, memory, await loadKeys(), now);
 
-    expect(outcome).toEqual({ paused: [], failures: [] });
+    expect(outcome).toEqual({ paused: [], failures: [], reloads: false });
     expect(changes()).toEqual([]);
     expect(await pausedLimits()).toEqual({ [id]: 9 * gb });
     expect(await stored()).toEqual({});
@@ -142,6 +142,7 @@ describe('enforcing expiry dates at a load', () => {
     const outcome = await enforceKeyExpiry(actions, expiry, memory, await loadKeys(), now);
 
     expect(outcome?.paused.map((key) => key.name)).toEqual(['Fine']);
+    expect(outcome?.reloads).toBe(true);
     expect(outcome?.failures.map((failure) => failure.key.name)).toEqual(['Refused']);
     const error = outcome?.failures[0]?.error;
     expect(error).toBeInstanceOf(OutlineApiException);

@@ -62,6 +62,15 @@ export interface ExpiryEnforcement {
   /** Keys paused now because their date had come, in the server's order. */
   readonly paused: readonly OutlineAccessKey[];
   readonly failures: readonly ExpiryPauseFailure[];
+  /** True when the action changed the server and so reloads the dashboard. */
+  readonly reloads: boolean;
+}
+
+/** Ends an enforcement that changed nothing on the server, so that its action reloads nothing. */
+class _NothingPaused extends Error {
+  constructor(readonly outcome: ExpiryEnforcement) {
+    super('No expired key was paused.');
+  }
 }
 
 /**
@@ -82,28 +91,37 @@ export async function enforceKeyExpiry(
   const due = dueKeys(keys, await expiry.load(), now);
   // An action running now reloads the dashboard when it succeeds, and that load checks again.
   if (due.length === 0 || actions.busy) return null;
-  return actions.run(async (client) => {
-    const paused: OutlineAccessKey[] = [];
-    const failures: ExpiryPauseFailure[] = [];
-    const spent: string[] = [];
-    for (const key of due) {
-      if (isKeyPaused(key)) {
-        spent.push(key.id);
-        continue;
+  try {
+    return await actions.run(async (client) => {
+      const paused: OutlineAccessKey[] = [];
+      const failures: ExpiryPauseFailure[] = [];
+      const spent: string[] = [];
+      for (const key of due) {
+        if (isKeyPaused(key)) {
+          spent.push(key.id);
+          continue;
+        }
+        try {
+          await pauseKeyStep(client, memory, key);
+          paused.push(key);
+          spent.push(key.id);
+        } catch (error) {
+          failures.push({ key, error });
+        }
       }
-      try {
-        await pauseKeyStep(client, memory, key);
-        paused.push(key);
-        spent.push(key.id);
-      } catch (error) {
-        failures.push({ key, error });
-      }
-    }
-    // A date left behind by a failed write is harmless: its key is paused now, so the next load
-    // only forgets it.
-    await expiry.forget(spent).catch(() => undefined);
-    return { paused, failures };
-  });
+      // A date left behind by a failed write is harmless: its key is paused now, so the next load
+      // only forgets it.
+      await expiry.forget(spent).catch(() => undefined);
+      const outcome = { paused, failures, reloads: paused.length > 0 };
+      // A reload after nothing was paused would only show the same keys, and would bring the
+      // failed ones round again at once.
+      if (!outcome.reloads) throw new _NothingPaused(outcome);
+      return outcome;
+    });
+  } catch (error) {
+    if (error instanceof _NothingPaused) return error.outcome;
+    throw error;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -48,6 +48,7 @@ describe('what the message line says after an enforcement', () => {
       enforcementReport({
         paused: paused.map(key),
         failures: failed.map((name) => ({ key: key(name), error: refused })),
+        reloads: paused.length > 0,
       }),
     ).toEqual(report);
   });

@@ -87,9 +87,9 @@ export function enforcementReport(
 
 /**
  * After each successful load of the dashboard, pauses the keys whose expiry date has come and
- * says which. The load that the enforcement's own action brings about is not checked again, so
- * a key that could not be paused is tried once per load the operator or another action causes,
- * never in a loop.
+ * says which. The load that the enforcement's own action brings about (only after it paused a
+ * key) is not checked again, so a key that could not be paused is tried once per load the
+ * operator or another action causes, never in a loop.
  */
 export function useKeyExpiryEnforcement(
   snapshot: DashboardSnapshot | undefined,
@@ -114,7 +114,7 @@ export function useKeyExpiryEnforcement(
         return;
       }
       if (outcome === null) return;
-      ownReload.current = true;
+      if (outcome.reloads) ownReload.current = true;
       const report = enforcementReport(outcome);
       if (report !== null && reporting.isShown()) {
         reporting.showMessage(report.text, { error: report.error });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
 import { serverLocalDataKey } from '../../servers';
+import { dashboardProvider } from '../application/dashboard-providers';
 import { keyExpiryProvider } from '../application/key-expiry-actions';
 import { expiryRefusals } from '../domain/key-expiry';
 import { keyExpiryTexts } from './key-expiry-dialog';
@@ -90,6 +91,12 @@ describe('expiry dates at a load', () => {
     });
     expect(api.keys.get(alice)?.limitBytes).toBe(gb);
     expect(storedDates(home)).toEqual({ [alice]: '2027-01-30' });
+    // Nothing was paused, so nothing reloads: the failed key is not tried again in a loop. A
+    // reload would have started before the message and would show here, running or done.
+    expect(api.loads).toBe(1);
+    expect(
+      home.queryClient.isFetching({ queryKey: dashboardProvider(home.servers[0]?.id ?? '') }),
+    ).toBe(0);
     // Still due and not paused: the Overview lists it among the keys that expire soon.
     const section = await screen.findByRole('region', { name: expiringSoonTexts.label });
     expect(section).toHaveTextContent('Alice');
