@@ -78,7 +78,12 @@ describe('the root behind the launch gate', () => {
     await settle();
     expect(https.clients).toHaveLength(clients);
     expect(https.clients.reduce((sum, client) => sum + client.requests.length, 0)).toBe(requests);
-    expect(storage.callsOf('read')).toHaveLength(2);
+    // The catalog was read once, not again after maintenance; the data the app keeps per server
+    // is read by the features that keep it.
+    const catalogKeys = [serversStorageKey, activeServerStorageKey];
+    expect(storage.callsOf('read').filter((call) => catalogKeys.includes(call.key))).toHaveLength(
+      2,
+    );
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type OutlineApiRegistry,
   type OutlineServerConfig,
 } from '../../servers';
+import { recordUsageHistory } from './usage-history-recorder';
 
 // The snapshot is plain data of the servers feature; it is named here too, beside the state that
 // hands it to the screens.
@@ -45,10 +46,19 @@ export function dashboardActionProvider(serverId: string) {
  * app it is never retried on its own; a reload keeps the last snapshot beside its outcome, and
  * the query is dropped once nothing watches it.
  */
-export function dashboardQuery(server: OutlineServerConfig, clients: OutlineApiRegistry) {
+export function dashboardQuery(
+  server: OutlineServerConfig,
+  clients: OutlineApiRegistry,
+  afterLoad?: (snapshot: DashboardSnapshot) => void,
+) {
   return queryOptions({
     queryKey: dashboardProvider(server.id),
-    queryFn: () => clients.client(server).loadDashboard(),
+    queryFn: async () => {
+      const snapshot = await clients.client(server).loadDashboard();
+      // Not waited for: what runs after a load never holds up or fails the dashboard.
+      afterLoad?.(snapshot);
+      return snapshot;
+    },
   });
 }
 
@@ -79,7 +89,13 @@ export interface DashboardValue {
  */
 export function useDashboard(server: OutlineServerConfig): DashboardValue {
   const clients = useOutlineApi(server);
-  const query = useQuery(dashboardQuery(server, clients));
+  const queryClient = useQueryClient();
+  const { secureStorage } = usePlatformServices();
+  const query = useQuery(
+    dashboardQuery(server, clients, (snapshot) => {
+      void recordUsageHistory(queryClient, secureStorage, server.id, snapshot);
+    }),
+  );
   // A retry of a failed first load starts the query from an empty state: the failure is kept here
   // until the retry has an outcome.
   const [failure, setFailure] = useState<{ readonly cause: unknown } | undefined>(undefined);

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemoryOutlineApi } from '../../../../test/support/memory-outline-api';
 import { failOnConsoleErrors } from '../../../../test/support/console-errors';
-import { activeServerStorageKey } from '../../servers';
+import { activeServerStorageKey, serverLocalDataKey } from '../../servers';
 import {
   currentBody,
   headerTitle,
@@ -11,6 +11,12 @@ import {
   settle,
   type HomeFixture,
 } from './home-screen.fixture';
+
+/** The writes of the catalog and the active server; the usage history is the app's own record. */
+function catalogWrites(home: HomeFixture) {
+  const history = serverLocalDataKey('history', '');
+  return home.storage.callsOf('write').filter((call) => !call.key.startsWith(history));
+}
 
 failOnConsoleErrors();
 
@@ -226,7 +232,7 @@ describe('the server switcher', () => {
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     });
-    expect(home.storage.callsOf('write')).toEqual([]);
+    expect(catalogWrites(home)).toEqual([]);
     expect(home.added).toEqual([]);
     expect(currentBody()).toHaveAttribute('data-body-key', 'page-1');
     expect(messages()).toEqual([]);
@@ -239,7 +245,7 @@ describe('the server switcher', () => {
     await waitFor(() => {
       expect(home.added).toHaveLength(1);
     });
-    expect(home.storage.callsOf('write')).toEqual([]);
+    expect(catalogWrites(home)).toEqual([]);
   });
 
   it('another server becomes active with a fresh shell: Overview, loading first', async () => {
