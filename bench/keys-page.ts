@@ -35,7 +35,7 @@ import { createVaultSecureStorage } from '../host/vault/secure-storage';
 import {
   defaultOutlineApiTimeouts,
   maxConnectionsPerHost,
-  maxResponseBodyBytes,
+  maxKeyListBodyBytes,
 } from '../src/features/servers/data/outline-api-client';
 import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
 import { startServerProcess, type ServerProcess } from './support/server-process';
@@ -323,7 +323,7 @@ async function dashboardBodies(server: ServerProcess): Promise<string[]> {
   const client = createNodePinnedHttps().openClient(server.certSha256, {
     ...defaultOutlineApiTimeouts,
     maxConnectionsPerHost,
-    maxBodyBytes: maxResponseBodyBytes,
+    maxBodyBytes: maxKeyListBodyBytes,
   });
   const decoder = new TextDecoder('utf-8', { fatal: true });
   try {
@@ -547,7 +547,7 @@ async function parsedBodiesHeap(
   }
 }
 
-/** Every measure at one size; gives the lines to print. */
+/** Every measure at one size, printed as it is measured. */
 async function measureAt(
   keyCount: number,
   browser: Browser,
@@ -555,7 +555,7 @@ async function measureAt(
   work: string,
   anchor: KeystrokeTimes,
   trace: string | undefined,
-): Promise<string[]> {
+): Promise<void> {
   const loadBefore = load();
   const dataDir = join(work, `data-${keyCount}`);
   const server = await startServerProcess(keyCount);
@@ -611,7 +611,13 @@ async function measureAt(
         `${verdict(p95 <= interactionGoalMs)}); ${eventSpread(values)}`
       );
     };
-    const lines: string[] = [
+    // Printed as they come, so a late failure keeps the figures already measured.
+    const lines = {
+      push: (...rows: string[]) => {
+        console.log(rows.join('\n'));
+      },
+    };
+    lines.push(
       `### ${keyCount.toLocaleString('en-US')} keys (load average before ${loadBefore})`,
       `search keystroke, Event Timing, ${typed.events.length} keystrokes: p75 ${eventMs(typedP75)} ` +
         `(goal ≤ ${keystrokeGoal.p75} ms: ${verdict(typedP75 <= keystrokeGoal.p75)}), p95 ` +
@@ -634,7 +640,7 @@ async function measureAt(
       `  order change, tap to the next frame: worst ${ms(Math.max(...ordered.orderFrame))} ` +
         `(goal ≤ ${ms(orderFrameGoalMs)}: ${verdict(Math.max(...ordered.orderFrame) <= orderFrameGoalMs)}); ` +
         frameSpread(ordered.orderFrame),
-    ];
+    );
     if (quick) {
       lines.push('touch scroll and heap left out (KEYS_BENCH_QUICK=1)');
     } else {
@@ -662,7 +668,6 @@ async function measureAt(
       );
     }
     lines.push(`load average after ${load()} (1 / 5 / 15 min, 8 cores)`);
-    return lines;
   } finally {
     await context.close();
     await host.close();
@@ -692,15 +697,7 @@ export default async function keysPage(): Promise<void> {
   try {
     const anchor = await anchorKeystrokes(browser);
     for (const [i, keyCount] of sizes.entries()) {
-      const lines = await measureAt(
-        keyCount,
-        browser,
-        uiDir,
-        work,
-        anchor,
-        i === 0 ? traceFile : undefined,
-      );
-      console.log(lines.join('\n'));
+      await measureAt(keyCount, browser, uiDir, work, anchor, i === 0 ? traceFile : undefined);
     }
   } finally {
     await browser.close();
