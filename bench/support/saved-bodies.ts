@@ -7,7 +7,7 @@ import { createNodePinnedHttps } from '../../host/transport/pinned-https';
 import {
   defaultOutlineApiTimeouts,
   maxConnectionsPerHost,
-  maxResponseBodyBytes,
+  maxKeyListBodyBytes,
 } from '../../src/features/servers/data/outline-api-client';
 import { OutlineServerConfig } from '../../src/features/servers/domain/outline-models';
 import type { PinnedHttps, PinnedResponse } from '../../src/platform/pinned-https';
@@ -41,7 +41,7 @@ export async function saveSandboxBodies(
   const client = createNodePinnedHttps().openClient(server.certSha256, {
     ...defaultOutlineApiTimeouts,
     maxConnectionsPerHost,
-    maxBodyBytes: maxResponseBodyBytes,
+    maxBodyBytes: maxKeyListBodyBytes,
   });
   try {
     const bodies = new Map<string, Uint8Array>();

@@ -14,7 +14,7 @@ import {
   OutlineApiClient,
   defaultOutlineApiTimeouts,
   maxConnectionsPerHost,
-  maxResponseBodyBytes,
+  maxKeyListBodyBytes,
 } from '../../../src/features/servers/data/outline-api-client';
 import { OutlineServerConfig } from '../../../src/features/servers/domain/outline-models';
 import { readJsonBody } from '../../../src/features/servers/data/json-body';
@@ -136,7 +136,7 @@ async function run(
   const bare = platform.pinnedHttps.openClient(config.certSha256, {
     ...defaultOutlineApiTimeouts,
     maxConnectionsPerHost,
-    maxBodyBytes: maxResponseBodyBytes,
+    maxBodyBytes: maxKeyListBodyBytes,
   });
   const decoder = new TextDecoder();
   const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
