@@ -59,6 +59,8 @@ describe('AccessKeyAction', () => {
       ['rename', 'Rename'],
       ['limit', 'Set limit'],
       ['removeLimit', 'No limit'],
+      ['pause', 'Pause'],
+      ['resume', 'Resume'],
       ['expiry', 'Expiry date'],
       ['delete', 'Delete'],
     ]);
@@ -76,6 +78,17 @@ describe('AccessKeyAction', () => {
     expect(actions.includes(AccessKeyAction.removeLimit)).toBe(offersNoLimit);
     expect(actions[0]).toBe(AccessKeyAction.copy);
     expect(actions.at(-1)).toBe(AccessKeyAction.delete);
+  });
+
+  it.each([
+    { title: 'no limit', limit: null, offers: AccessKeyAction.pause },
+    { title: 'a limit of 5 GB', limit: 5 * gb, offers: AccessKeyAction.pause },
+    { title: 'a limit of 0 (paused)', limit: 0, offers: AccessKeyAction.resume },
+  ])('a key with $title offers $offers.label, never both', ({ limit, offers }) => {
+    const actions = keyActions(key({ name: 'k', dataLimitBytes: limit }));
+    const other = offers === AccessKeyAction.pause ? AccessKeyAction.resume : AccessKeyAction.pause;
+    expect(actions.includes(offers)).toBe(true);
+    expect(actions.includes(other)).toBe(false);
   });
 });
 

@@ -118,10 +118,18 @@ export class AccessKeySort {
 }
 
 export type AccessKeyActionSymbol =
-  'content_copy' | 'share' | 'edit' | 'data_usage' | 'all_inclusive' | 'event_busy' | 'delete';
+  | 'content_copy'
+  | 'share'
+  | 'edit'
+  | 'data_usage'
+  | 'all_inclusive'
+  | 'event_busy'
+  | 'pause_circle'
+  | 'play_circle'
+  | 'delete';
 
 export type AccessKeyActionName =
-  'copy' | 'share' | 'rename' | 'limit' | 'removeLimit' | 'expiry' | 'delete';
+  'copy' | 'share' | 'rename' | 'limit' | 'removeLimit' | 'expiry' | 'pause' | 'resume' | 'delete';
 
 /** One of the six actions on one key, carried out by the home shell. Singletons, like the orders. */
 export class AccessKeyAction {
@@ -132,6 +140,8 @@ export class AccessKeyAction {
   static readonly removeLimit = new AccessKeyAction(4, 'removeLimit', 'No limit', 'all_inclusive');
   static readonly delete = new AccessKeyAction(5, 'delete', 'Delete', 'delete');
   static readonly expiry = new AccessKeyAction(6, 'expiry', 'Expiry date', 'event_busy');
+  static readonly pause = new AccessKeyAction(7, 'pause', 'Pause', 'pause_circle');
+  static readonly resume = new AccessKeyAction(8, 'resume', 'Resume', 'play_circle');
 
   static readonly values: readonly AccessKeyAction[] = Object.freeze([
     AccessKeyAction.copy,
@@ -139,6 +149,8 @@ export class AccessKeyAction {
     AccessKeyAction.rename,
     AccessKeyAction.limit,
     AccessKeyAction.removeLimit,
+    AccessKeyAction.pause,
+    AccessKeyAction.resume,
     AccessKeyAction.expiry,
     AccessKeyAction.delete,
   ]);
@@ -165,14 +177,23 @@ export class AccessKeyAction {
 
 /**
  * The actions offered for one key, in tile order. "No limit" only for a key that has a limit,
- * also a limit of 0.
+ * also a limit of 0; "Resume" for a paused key (a limit of 0), "Pause" for any other.
  */
 export function keyActions(key: AccessKeyFacts): readonly AccessKeyAction[] {
-  return key.dataLimitBytes === null ? _actionsWithoutLimit : AccessKeyAction.values;
+  if (key.dataLimitBytes === null) return _actionsWithoutLimit;
+  return key.dataLimitBytes === 0 ? _actionsOfPaused : _actionsWithLimit;
 }
 
 const _actionsWithoutLimit = Object.freeze(
-  AccessKeyAction.values.filter((action) => action !== AccessKeyAction.removeLimit),
+  AccessKeyAction.values.filter(
+    (action) => action !== AccessKeyAction.removeLimit && action !== AccessKeyAction.resume,
+  ),
+);
+const _actionsWithLimit = Object.freeze(
+  AccessKeyAction.values.filter((action) => action !== AccessKeyAction.resume),
+);
+const _actionsOfPaused = Object.freeze(
+  AccessKeyAction.values.filter((action) => action !== AccessKeyAction.pause),
 );
 
 /**

@@ -16,6 +16,7 @@ import {
   keyPositionText,
   limitPercent,
 } from '../domain/access-keys';
+import { keyStanding, type KeyStanding } from '../domain/key-standing';
 import { appliedLimit } from '../domain/server-settings';
 import { KeyExpiryTag } from './key-expiry-view';
 import './access-key-card.css';
@@ -128,6 +129,13 @@ const _devicesLabel = 'Devices'.toLocaleUpperCase('en-US');
 const _limitLabel = 'Limit'.toLocaleUpperCase('en-US');
 const _serverLimitLabel = 'Server limit'.toLocaleUpperCase('en-US');
 
+/** The mark before the last-seen time of a key that is not simply in use. */
+export const keyStandingLabels: Readonly<Record<Exclude<KeyStanding, 'normal'>, string>> = {
+  paused: 'PAUSED',
+  limitReached: 'LIMIT REACHED',
+  nearLimit: 'NEAR LIMIT',
+};
+
 /** What a card shows: its rows are plain elements with fixed classes, few and cheap to create. */
 const _CardContent = memo(function _CardContent({
   index,
@@ -144,6 +152,7 @@ const _CardContent = memo(function _CardContent({
     'en-US',
   );
   const limit = appliedLimit(accessKey.dataLimitBytes, serverLimitBytes);
+  const standing = keyStanding(accessKey, serverLimitBytes);
   // Keys the server gave no name all read "Unnamed key"; their id tells them apart.
   const unnamed = accessKey.name === unnamedKeyName;
   const spokenName = unnamed ? `${accessKey.name}, ID ${accessKey.id}` : accessKey.name;
@@ -171,6 +180,15 @@ const _CardContent = memo(function _CardContent({
           )}
         </div>
         <div data-part="last-seen" className="corvane-key-card-seen">
+          {standing !== 'normal' && (
+            <span
+              data-part="standing"
+              data-standing={standing}
+              className={`corvane-key-standing corvane-key-standing-${standing}`}
+            >
+              {keyStandingLabels[standing]}
+            </span>
+          )}
           <KeyExpiryTag keyId={accessKey.id} />
           {seen}
         </div>
@@ -225,7 +243,7 @@ const _CardContent = memo(function _CardContent({
           >
             <div
               data-part="bar"
-              className="corvane-key-card-bar-fill"
+              className={`corvane-key-card-bar-fill corvane-key-card-bar-${standing}`}
               style={{ width: `${filled * 100}%` }}
             />
           </div>

@@ -3,6 +3,8 @@ import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import EditGlyph from '@material-symbols/svg-400/outlined/edit.svg?react';
 import EventBusyGlyph from '@material-symbols/svg-400/outlined/event_busy.svg?react';
 import InfinityGlyph from '@material-symbols/svg-400/outlined/all_inclusive.svg?react';
+import PauseGlyph from '@material-symbols/svg-400/outlined/pause_circle.svg?react';
+import ResumeGlyph from '@material-symbols/svg-400/outlined/play_circle.svg?react';
 import ShareGlyph from '@material-symbols/svg-400/outlined/share.svg?react';
 import CopyGlyph from '@material-symbols/svg-400/outlined/content_copy.svg?react';
 import DevicesGlyph from '@material-symbols/svg-400/rounded/devices.svg?react';
@@ -39,6 +41,8 @@ const actionGlyphs: Readonly<Record<AccessKeyActionSymbol, IconGlyph>> = {
   data_usage: DataUsageGlyph,
   all_inclusive: InfinityGlyph,
   event_busy: EventBusyGlyph,
+  pause_circle: PauseGlyph,
+  play_circle: ResumeGlyph,
   delete: DeleteGlyph,
 };
 

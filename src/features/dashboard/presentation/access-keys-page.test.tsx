@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { failOnConsoleErrors } from '../../../../test/support/console-errors';
 import { NavigatorHost, useNavigator, type Navigator } from '../../../core/navigation';
 import { OutlineAccessKey, type OutlineAccessKeyFields } from '../../servers';
-import { AccessKeyAction, AccessKeySort } from '../domain/access-keys';
+import { AccessKeyAction, AccessKeySort, keyActions } from '../domain/access-keys';
 import { AccessKeysPage } from './access-keys-page';
 import { giveScrollViewsHeight } from './page-fixtures';
 
@@ -388,14 +388,23 @@ describe('actions', () => {
 
   it.each([
     {
-      title: 'a key with a limit of 0 offers "No limit"',
+      title: 'a key with a limit of 0 offers "No limit" and "Resume"',
       key: limited,
-      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'NO LIMIT', 'EXPIRY DATE', 'DELETE'],
+      tiles: [
+        'COPY',
+        'SHARE',
+        'RENAME',
+        'SET LIMIT',
+        'NO LIMIT',
+        'RESUME',
+        'EXPIRY DATE',
+        'DELETE',
+      ],
     },
     {
-      title: 'a key without a limit does not',
+      title: 'a key without a limit offers neither, and "Pause"',
       key: open,
-      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'EXPIRY DATE', 'DELETE'],
+      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'PAUSE', 'EXPIRY DATE', 'DELETE'],
     },
   ])('the action sheet: $title', async ({ key: accessKey, tiles }) => {
     const { user, onAction } = renderPage([accessKey]);
@@ -419,7 +428,8 @@ describe('actions', () => {
       key: open,
       rows: [
         ['COPY', 'SHARE', 'RENAME'],
-        ['SET LIMIT', 'EXPIRY DATE', 'DELETE'],
+        ['SET LIMIT', 'PAUSE'],
+        ['EXPIRY DATE', 'DELETE'],
       ],
     },
     {
@@ -427,7 +437,7 @@ describe('actions', () => {
       key: limited,
       rows: [
         ['COPY', 'SHARE', 'RENAME'],
-        ['SET LIMIT', 'NO LIMIT'],
+        ['SET LIMIT', 'NO LIMIT', 'RESUME'],
         ['EXPIRY DATE', 'DELETE'],
       ],
     },
@@ -435,8 +445,8 @@ describe('actions', () => {
       width: 600,
       key: open,
       rows: [
-        ['COPY', 'SHARE', 'RENAME'],
-        ['SET LIMIT', 'EXPIRY DATE', 'DELETE'],
+        ['COPY', 'SHARE', 'RENAME', 'SET LIMIT'],
+        ['PAUSE', 'EXPIRY DATE', 'DELETE'],
       ],
     },
   ])(
@@ -466,7 +476,7 @@ describe('actions', () => {
     },
   );
 
-  it.each(AccessKeyAction.values.map((action) => ({ action, label: action.label.toUpperCase() })))(
+  it.each(keyActions(limited).map((action) => ({ action, label: action.label.toUpperCase() })))(
     'the tile "$label" closes the sheet, then hands its action to the shell',
     async ({ action, label }) => {
       const { user, onAction, navigator } = renderPage([limited]);

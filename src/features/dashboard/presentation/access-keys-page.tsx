@@ -35,7 +35,9 @@ import {
   prepareAccessKeyOrder,
   type AccessKeyAction,
 } from '../domain/access-keys';
+import { filterKeyPositions, KeyFilter } from '../domain/key-standing';
 import { AccessKeyCard, accessKeyCardHeights } from './access-key-card';
+import { KeyFilterRow } from './key-filter-row';
 import { sortGlyph } from './access-key-symbols';
 import { DashboardShellMetrics } from './dashboard-shell';
 import { showKeyActionSheet } from './key-action-sheet';
@@ -62,6 +64,12 @@ export interface AccessKeysPageProps {
    */
   readonly revealKeyId?: string | undefined;
   readonly onRevealed?: () => void;
+  /**
+   * The filter over the search, when the shell holds it (so another page can open this one
+   * filtered), with where a change goes; without them the page keeps its own, starting at all.
+   */
+  readonly filter?: KeyFilter;
+  readonly onFilterChanged?: (filter: KeyFilter) => void;
 }
 
 /**
@@ -194,6 +202,8 @@ export function AccessKeysPage({
   serverLimitBytes = null,
   revealKeyId,
   onRevealed = _nothing,
+  filter,
+  onFilterChanged,
 }: AccessKeysPageProps) {
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
@@ -261,6 +271,8 @@ export function AccessKeysPage({
             onMore={showActions}
             revealKeyId={revealKeyId}
             onRevealed={onRevealed}
+            filter={filter}
+            onFilterChanged={onFilterChanged}
           />
         </div>
       </RefreshScrollView>
@@ -279,6 +291,8 @@ interface SearchResultsProps {
   readonly onMore: (key: OutlineAccessKey) => void;
   readonly revealKeyId: string | undefined;
   readonly onRevealed: () => void;
+  readonly filter: KeyFilter | undefined;
+  readonly onFilterChanged: ((filter: KeyFilter) => void) | undefined;
 }
 
 function _nothing(): void {}
@@ -297,19 +311,34 @@ function SearchResults({
   onMore,
   revealKeyId,
   onRevealed,
+  filter: heldFilter,
+  onFilterChanged,
 }: SearchResultsProps) {
   const [query, setQuery] = useState('');
+  const [ownFilter, setOwnFilter] = useState(KeyFilter.all);
+  const filter = heldFilter ?? ownFilter;
+  const setFilter = onFilterChanged ?? setOwnFilter;
+  const now = useNow(keys);
   // Positions into `keys`: the list's layout reads each card's height from a table by position
   // instead of visiting 20,000 key objects scattered over the heap on every keystroke.
+  const arranged = useMemo(() => arrangeAccessKeyPositions(keys, query, sort), [keys, query, sort]);
+  // The filter keeps the arrangement's order and only drops keys; it reads the clock only for
+  // "not seen", so the other filters are not worked out again at every tick.
+  const filterNow = filter === KeyFilter.notSeen ? now : 0;
   const positions = useMemo(
-    () => arrangeAccessKeyPositions(keys, query, sort),
-    [keys, query, sort],
+    () => filterKeyPositions(arranged, keys, filter, serverLimitBytes, filterNow),
+    [arranged, keys, filter, serverLimitBytes, filterNow],
   );
   // The key to bring into view: its position in `keys` once they hold it, and its index in the
   // list; a search that hides it is cleared, and the list then has it.
   const revealAt = revealKeyId === undefined ? -1 : keys.findIndex((k) => k.id === revealKeyId);
   const revealIndex = revealAt < 0 ? -1 : positions.indexOf(revealAt);
   if (revealAt >= 0 && revealIndex < 0 && query !== '') setQuery('');
+  // The filter may be the shell's, whose state must not change while this part draws.
+  const hiddenByFilter = revealAt >= 0 && revealIndex < 0 && filter !== KeyFilter.all;
+  useLayoutEffect(() => {
+    if (hiddenByFilter) setFilter(KeyFilter.all);
+  }, [hiddenByFilter, setFilter]);
   // The card marked as new: one id, so one card carries the mark and the others pay nothing.
   const [markedKeyId, setMarkedKeyId] = useState<string | undefined>(undefined);
   if (revealIndex >= 0 && revealKeyId !== markedKeyId) setMarkedKeyId(revealKeyId);
@@ -323,7 +352,6 @@ function SearchResults({
     };
   }, [markedKeyId]);
   const cardHeights = _cardHeightsOf(keys);
-  const now = useNow(keys);
 
   const showsList = positions.length > 0;
   const listStart = useRef<HTMLDivElement>(null);
@@ -338,6 +366,7 @@ function SearchResults({
   return (
     <>
       <SearchField query={query} onQueryChanged={setQuery} />
+      <KeyFilterRow filter={filter} shown={positions.length} onFilterChanged={setFilter} />
       <_SortBar sort={sort} onTap={onChooseSort} />
       {keys.length === 0 ? (
         <div style={{ marginTop: 16, paddingBottom: endSpace }}>
@@ -352,7 +381,11 @@ function SearchResults({
           <AppEmptyState
             icon={SearchOffGlyph}
             title="No matching keys"
-            message="Clear the search or try another key name."
+            message={
+              filter === KeyFilter.all
+                ? 'Clear the search or try another key name.'
+                : 'Clear the filter or the search to see more keys.'
+            }
           />
         </div>
       ) : (

@@ -5,6 +5,7 @@ import type { PlatformServices } from '../../../platform/platform-services';
 import type { OutlineAccessKey, OutlineServerConfig, ServerCatalogController } from '../../servers';
 import type { DashboardSnapshot } from '../../servers';
 import type { DashboardActionController } from '../application/dashboard-providers';
+import { pauseKey, resumeKey, type PausedKeyMemory } from '../application/key-pause-actions';
 import type { KeyExpiryMemory } from '../application/key-expiry-actions';
 import {
   copyAccessUrl,
@@ -33,6 +34,7 @@ import {
 } from '../domain/data-limit';
 import { askText, confirmDeleteKey, confirmRemoveServer, type TextRequest } from './action-dialogs';
 import { askNewKey } from './create-key-sheet';
+import { confirmResumeWithoutLimit } from './key-pause-dialogs';
 import { showCreatedKeyDialog, type CreatedKeyHandlers } from './created-key-dialog';
 import { addServerChoice, showServerSwitcher } from './server-switcher-sheet';
 
@@ -42,6 +44,8 @@ export const keyActionMessages = {
   limitUpdated: 'Data limit updated.',
   limitRemoved: 'Data limit removed.',
   deleted: 'Access key deleted.',
+  paused: 'Access key paused.',
+  resumed: 'Access key resumed.',
   limitRefused: limitRefusals.notPositive,
 } as const;
 
@@ -60,6 +64,11 @@ export interface DashboardDialogs {
   askText(request: TextRequest): Promise<string | undefined>;
   /** The delete confirmation; true only for an explicit yes. */
   confirmDelete(key: OutlineAccessKey): Promise<boolean>;
+  /**
+   * Asks before resuming a key paused elsewhere, to no limit; true only for an explicit yes.
+   * Without it such a key is not resumed.
+   */
+  confirmResumeWithoutLimit?(key: OutlineAccessKey): Promise<boolean>;
   /** The confirmation of removing `server` from this phone; true only for an explicit yes. */
   confirmRemove(server: OutlineServerConfig): Promise<boolean>;
   /** The server switcher: a server id, `addServerChoice`, or undefined when dismissed. */
@@ -77,6 +86,7 @@ export function navigatorDialogs(navigator: Navigator): DashboardDialogs {
     askText: (request) => askText(navigator, request),
     confirmDelete: (key) => confirmDeleteKey(navigator, key),
     confirmRemove: (server) => confirmRemoveServer(navigator, server),
+    confirmResumeWithoutLimit: (key) => confirmResumeWithoutLimit(navigator, key),
     chooseServer: (servers, activeId) => showServerSwitcher(navigator, servers, activeId),
   };
 }
@@ -102,6 +112,8 @@ export interface DashboardOperationsContext {
   readonly onKeyCreated?: (key: OutlineAccessKey) => void;
   /** The server's key expiry dates: a deleted key's date is forgotten. */
   readonly keyExpiry?: KeyExpiryMemory;
+  /** What the device remembers of the server's paused keys; without it nothing is paused. */
+  readonly pausedKeys?: PausedKeyMemory;
   /** Carries out the "Expiry date" action of a key. */
   readonly onKeyExpiry?: (key: OutlineAccessKey) => void;
 }
@@ -212,9 +224,29 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
     const yes = await dialogs.confirmDelete(key);
     if (!isShown() || !yes) return;
     await runAction(
-      () => deleteKey(actions, key, undefined, context.keyExpiry),
+      () => deleteKey(actions, key, context.pausedKeys, context.keyExpiry),
       keyActionMessages.deleted,
     );
+  };
+
+  const pause = async (memory: PausedKeyMemory, key: OutlineAccessKey) => {
+    await runAction(() => pauseKey(actions, memory, key), keyActionMessages.paused);
+  };
+
+  const resume = async (memory: PausedKeyMemory, key: OutlineAccessKey) => {
+    let remembered: boolean;
+    try {
+      remembered = (await memory.load()).has(key.id);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (!isShown()) return;
+    if (!remembered) {
+      const yes = (await dialogs.confirmResumeWithoutLimit?.(key)) ?? false;
+      if (!isShown() || !yes) return;
+    }
+    await runAction(() => resumeKey(actions, memory, key), keyActionMessages.resumed);
   };
 
   return {
@@ -253,6 +285,12 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
           return;
         case AccessKeyAction.removeLimit:
           void runAction(() => removeKeyLimit(actions, key), keyActionMessages.limitRemoved);
+          return;
+        case AccessKeyAction.pause:
+          if (context.pausedKeys !== undefined) void pause(context.pausedKeys, key);
+          return;
+        case AccessKeyAction.resume:
+          if (context.pausedKeys !== undefined) void resume(context.pausedKeys, key);
           return;
         case AccessKeyAction.expiry:
           context.onKeyExpiry?.(key);

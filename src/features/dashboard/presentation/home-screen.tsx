@@ -25,6 +25,7 @@ import {
 import { useKeyExpiryMemory } from '../application/key-expiry-actions';
 import { usePausedKeyMemory } from '../application/key-pause-actions';
 import { AccessKeySort } from '../domain/access-keys';
+import { KeyFilter } from '../domain/key-standing';
 import { loadFailureTitle } from '../domain/load-failure';
 import type { ServerSettingChange } from '../domain/server-figures';
 import { AboutPage } from './about-page';
@@ -87,6 +88,12 @@ export function HomeScreen({
   const catalog = useServerCatalogController();
   const [currentPage, setCurrentPage] = useState(0);
   const [keyOrder, setKeyOrder] = useState<AccessKeySort>(AccessKeySort.usageHigh);
+  // Held here rather than by the Keys page, so the Overview can open that page filtered.
+  const [keyFilter, setKeyFilter] = useState<KeyFilter>(KeyFilter.all);
+  const showNearLimit = useCallback(() => {
+    setKeyFilter(KeyFilter.nearLimit);
+    setCurrentPage(keysPageIndex);
+  }, []);
 
   const dashboard = useDashboard(server);
   const actions = useDashboardActions(server);
@@ -136,6 +143,7 @@ export function HomeScreen({
           setRevealKeyId(key.id);
         },
         keyExpiry,
+        pausedKeys,
         onKeyExpiry: (key) => {
           void editKeyExpiry(keyExpiry, navigatorExpiryDialog(navigator), expiryReporting, key);
         },
@@ -159,6 +167,7 @@ export function HomeScreen({
       onRemoveServer,
       isShown,
       keyExpiry,
+      pausedKeys,
       expiryReporting,
     ],
   );
@@ -216,6 +225,9 @@ export function HomeScreen({
         refreshing={refreshing}
         revealKeyId={revealKeyId}
         onRevealed={revealed}
+        keyFilter={keyFilter}
+        onKeyFilterChanged={setKeyFilter}
+        onShowNearLimit={showNearLimit}
       />
     );
   } else if (dashboard.error !== undefined) {
@@ -297,6 +309,9 @@ function _Page({
   refreshing,
   revealKeyId,
   onRevealed,
+  keyFilter,
+  onKeyFilterChanged,
+  onShowNearLimit,
 }: {
   readonly index: number;
   readonly server: OutlineServerConfig;
@@ -312,10 +327,19 @@ function _Page({
   readonly refreshing: boolean;
   readonly revealKeyId: string | undefined;
   readonly onRevealed: () => void;
+  readonly keyFilter: KeyFilter;
+  readonly onKeyFilterChanged: (filter: KeyFilter) => void;
+  readonly onShowNearLimit: () => void;
 }) {
   switch (index) {
     case 0:
-      return <OverviewPage snapshot={snapshot} onRefresh={operations.refresh} />;
+      return (
+        <OverviewPage
+          snapshot={snapshot}
+          onRefresh={operations.refresh}
+          onShowNearLimit={onShowNearLimit}
+        />
+      );
     case 1:
       return (
         <AccessKeysPage
@@ -327,6 +351,8 @@ function _Page({
           serverLimitBytes={snapshot.info.accessKeyDataLimitBytes}
           revealKeyId={revealKeyId}
           onRevealed={onRevealed}
+          filter={keyFilter}
+          onFilterChanged={onKeyFilterChanged}
         />
       );
     case 2:

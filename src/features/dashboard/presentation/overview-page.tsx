@@ -39,6 +39,7 @@ import {
   type InstrumentKind,
 } from '../domain/overview-figures';
 import { ExpiringKeysSection } from './key-expiry-view';
+import { KeyLimitsRow } from './key-limits-row';
 import { oneLine, PageColumn, PageSectionLabel } from './page-column';
 import './overview-page.css';
 
@@ -46,6 +47,8 @@ export interface OverviewPageProps {
   readonly snapshot: DashboardSnapshot;
   /** Reloads the dashboard; the pull-to-refresh spinner stays until it settles. */
   readonly onRefresh: () => Promise<void>;
+  /** Opens the Keys page showing only the keys near or over their limit. */
+  readonly onShowNearLimit?: () => void;
 }
 
 export const unavailableMetricsTooltip = 'Detailed metrics are unavailable on this server.';
@@ -73,7 +76,7 @@ const _symbols: Readonly<Record<InstrumentKind, IconGlyph>> = {
  * The first page of a server's dashboard, read-only: the server's identity, six live
  * instruments and the top traffic origins of the last 30 days. Pulling it down reloads.
  */
-export function OverviewPage({ snapshot, onRefresh }: OverviewPageProps) {
+export function OverviewPage({ snapshot, onRefresh, onShowNearLimit }: OverviewPageProps) {
   const instruments: readonly _Instrument[] = instrumentReadings(snapshot).map((reading) => ({
     symbol: _symbols[reading.kind],
     label: reading.label,
@@ -87,6 +90,15 @@ export function OverviewPage({ snapshot, onRefresh }: OverviewPageProps) {
           <Reveal extraMs={0}>
             <_ServerModule snapshot={snapshot} />
           </Reveal>
+          {onShowNearLimit !== undefined && (
+            <Reveal extraMs={35}>
+              <KeyLimitsRow
+                keys={snapshot.keys}
+                serverLimitBytes={snapshot.info.accessKeyDataLimitBytes}
+                onShow={onShowNearLimit}
+              />
+            </Reveal>
+          )}
           <PageSectionLabel label="Live instruments" index="01" />
           <Reveal extraMs={70}>
             <InstrumentBoard instruments={instruments} />
