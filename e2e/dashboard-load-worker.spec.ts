@@ -19,14 +19,12 @@ test.afterAll(async () => {
   await app.remove();
 });
 
-test('a load is read in a worker of its own, which ends with the load, and every key arrives', async ({
+test('a large load is read in a worker, which the next load reuses, and every key arrives', async ({
   page,
 }) => {
   const workers: Worker[] = [];
-  const ended: string[] = [];
   page.on('worker', (worker) => {
     workers.push(worker);
-    worker.on('close', () => ended.push(worker.url()));
   });
   const { host } = await app.startHost();
   try {
@@ -34,7 +32,13 @@ test('a load is read in a worker of its own, which ends with the load, and every
     const readers = () =>
       workers.map((worker) => worker.url()).filter((url) => url.includes('dashboard-parse-worker'));
     expect(readers()).toHaveLength(1);
-    await expect.poll(() => ended).toEqual(readers());
+    const requests = () => outline.stats.requests.filter((r) => r.path.endsWith('/access-keys'));
+    const before = requests().length;
+    const refresh = page.getByRole('button', { name: 'Refresh dashboard', exact: true });
+    await refresh.click();
+    await expect.poll(() => requests().length).toBeGreaterThan(before);
+    await expect(refresh).not.toHaveAttribute('aria-busy');
+    expect(readers()).toHaveLength(1);
 
     await page
       .getByRole('navigation', { name: 'Dashboard pages' })

@@ -14,11 +14,15 @@ export interface ChannelParseWorker {
   readonly channel: DashboardParseChannel;
   /** Makes the worker's end fail, as a worker whose script threw does. */
   break(): void;
-  /** True once the page's end closed the channel. */
+  /** True once the page's end ended the channel (not when it left it idle for another load). */
   readonly closed: boolean;
 }
 
-export function messageChannelParseWorker(): ChannelParseWorker {
+/**
+ * With `reusable`, a channel left idle stays open for another load, as a pooled worker does;
+ * without, every close ends it, so that no test leaves a port open.
+ */
+export function messageChannelParseWorker(reusable = false): ChannelParseWorker {
   const { port1: workerPort, port2: pagePort } = new MessageChannel();
   const serve = dashboardParseService((reply, transfer) => {
     workerPort.postMessage(reply, transfer);
@@ -41,7 +45,8 @@ export function messageChannelParseWorker(): ChannelParseWorker {
           onBroken(new Error("The server's answer could not be read."));
         };
       },
-      close() {
+      close(idle) {
+        if (idle && reusable) return;
         closed = true;
         workerPort.close();
         pagePort.close();

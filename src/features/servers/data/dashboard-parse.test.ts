@@ -5,7 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePinnedHttps } from '../../../../host/transport/pinned-https';
 import { FakeOutlineServer, fault } from '../../../../test/support/fake-outline-server';
 import { failureOf } from '../../../../test/support/failures';
-import { messageChannelParseWorker } from '../../../../test/support/message-channel-parse';
+import { eventually } from '../../../../test/support/eventually';
+import {
+  messageChannelParseWorker,
+  type ChannelParseWorker,
+} from '../../../../test/support/message-channel-parse';
 import { seedSandbox } from '../../../../test/support/sandbox-data';
 import { FormatError, ResponseTooLargeError } from '../../../core/errors';
 import { decodeJson, decodeUtf8, isJsonMap, type JsonMap } from '../../../core/json';
@@ -14,7 +18,9 @@ import type { DashboardSnapshot } from '../domain/dashboard-snapshot';
 import { OutlineServerConfig } from '../domain/outline-models';
 import { joinDashboard } from './dashboard-join';
 import {
+  DashboardWorkerPool,
   inThreadDashboardParse,
+  pooledDashboardParse,
   sliceClock,
   workerDashboardParse,
   type DashboardParse,
@@ -465,3 +471,81 @@ async function fetchBody(
     client.close();
   }
 }
+
+describe("the page's workers", () => {
+  /** A key list past the size read on the page. */
+  const largeBodies = (): Bodies => ({
+    server: json({ name: 'n' }),
+    keys: json({
+      accessKeys: Array.from({ length: 8000 }, (_, index) => ({
+        id: String(index),
+        name: `key ${index}`,
+        accessUrl: `ss://${'x'.repeat(160)}@203.0.113.7:443/?outline=1#${index}`,
+      })),
+    }),
+    transfer: json({ bytesTransferredByUserId: { '7': 70 } }),
+    experimental: json({ accessKeys: [] }),
+    lastDay: json({ accessKeys: [] }),
+  });
+
+  function countingPool(idleMs = 60_000) {
+    const workers: ChannelParseWorker[] = [];
+    const posted: string[] = [];
+    const pool = new DashboardWorkerPool(() => {
+      const worker = messageChannelParseWorker(true);
+      workers.push(worker);
+      return {
+        ...worker.channel,
+        post: (request, transfer) => {
+          posted.push(request.kind);
+          worker.channel.post(request, transfer);
+        },
+      };
+    }, idleMs);
+    return { pool, workers, posted };
+  }
+
+  const loadWith = (pool: DashboardWorkerPool, bodies: Bodies) =>
+    new OutlineApiClient(config, {
+      https: answering(bodies),
+      parse: () => pooledDashboardParse(pool),
+    }).loadDashboard();
+
+  it('serve one load after another, and end once idle for a while', async () => {
+    const { pool, workers, posted } = countingPool(20);
+    const bodies = largeBodies();
+    expect(await loadWith(pool, bodies)).toEqual(plainSnapshot(bodies));
+    expect(await loadWith(pool, bodies)).toEqual(plainSnapshot(bodies));
+    expect(workers).toHaveLength(1);
+    expect(posted).toEqual(['keyList', 'snapshot', 'keyList', 'snapshot']);
+    await eventually(() => {
+      expect(workers[0]?.closed).toBe(true);
+    });
+    expect(pool.idleCount).toBe(0);
+  });
+
+  it('never hand the next load a worker that a failed load left holding its key list', async () => {
+    const { pool, workers } = countingPool();
+    const bodies = largeBodies();
+    const failure = await failureOf(loadWith(pool, { ...bodies, server: json([]) }), FormatError);
+    expect(failure.message).toBe("The server's answer to /server is not a JSON object.");
+    expect(workers[0]?.closed).toBe(true);
+    expect(await loadWith(pool, bodies)).toEqual(plainSnapshot(bodies));
+    expect(workers).toHaveLength(2);
+  });
+
+  it('leave a small key list to the page, keeping the worker asked for it for the next load', async () => {
+    const { pool, workers, posted } = countingPool();
+    const bodies = {
+      server: json({ name: 'n' }),
+      keys: json({ accessKeys: [{ id: '1', name: 'a' }] }),
+      transfer: json({}),
+      experimental: json({}),
+      lastDay: json({}),
+    };
+    expect(await loadWith(pool, bodies)).toEqual(plainSnapshot(bodies));
+    expect(posted).toEqual([]);
+    expect([workers.length, pool.idleCount]).toEqual([1, 1]);
+    workers[0]?.channel.close(false);
+  });
+});

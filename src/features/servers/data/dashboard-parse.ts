@@ -135,7 +135,11 @@ export interface DashboardParseChannel {
   post(request: DashboardParseRequest, transfer: ArrayBuffer[]): void;
   /** Calls `onReply` with each reply; `onBroken` when the other end failed and will not reply. */
   listen(onReply: (reply: DashboardParseReply) => void, onBroken: (error: Error) => void): void;
-  close(): void;
+  /**
+   * Ends this load's use of the channel: `idle` when every request was answered and nothing
+   * broke, so that the worker behind it may serve another load.
+   */
+  close(idle: boolean): void;
 }
 
 function _rebuilt(failure: CrossedFailure): Error {
@@ -175,8 +179,11 @@ export function workerDashboardParse(
       for (const waiter of waiting.splice(0)) waiter.reject(error);
     },
   );
+  let asked = 0;
+  let finished = false;
   const ask = (request: DashboardParseRequest, transfer: ArrayBuffer[]) => {
     if (broken !== null) return Promise.reject(broken);
+    asked += 1;
     return new Promise<DashboardParseReply>((resolve, reject) => {
       waiting.push({ resolve, reject });
       channel.post(request, transfer);
@@ -209,13 +216,104 @@ export function workerDashboardParse(
         lastDay: hand(lastDay),
       };
       const reply = settled(await ask(request, buffers));
+      finished = true;
       if (reply.kind !== 'snapshot') throw new Error(brokenMessage);
       return _marked(await snapshotFromColumns(reply.columns, slices));
     },
     close() {
-      channel.close();
+      // A worker left holding a key list, or still reading, serves no other load.
+      channel.close(waiting.length === 0 && broken === null && (asked === 0 || finished));
       broken ??= new Error(brokenMessage);
       for (const waiter of waiting.splice(0)) waiter.reject(broken);
+    },
+  };
+}
+
+/**
+ * Workers kept for the next loads, each serving one load at a time: starting one costs a fetch
+ * and a compile of its script, more than a small load's whole reading. One that stays idle for
+ * `idleMs` ends, and its memory with it.
+ */
+export class DashboardWorkerPool {
+  readonly #start: () => DashboardParseChannel;
+  readonly #idleMs: number;
+  readonly #idle: { channel: DashboardParseChannel; timer: ReturnType<typeof setTimeout> }[] = [];
+
+  /** `start` makes a channel to a new worker; its `close(false)` must end that worker. */
+  constructor(start: () => DashboardParseChannel, idleMs = 15_000) {
+    this.#start = start;
+    this.#idleMs = idleMs;
+  }
+
+  /** A channel for one load; its `close` hands the worker back when it is idle. */
+  channel(): DashboardParseChannel {
+    const kept = this.#idle.pop();
+    if (kept !== undefined) clearTimeout(kept.timer);
+    const channel = kept?.channel ?? this.#start();
+    let closed = false;
+    return {
+      post: (request, transfer) => {
+        channel.post(request, transfer);
+      },
+      listen: (onReply, onBroken) => {
+        channel.listen(onReply, onBroken);
+      },
+      close: (idle) => {
+        if (closed) return;
+        closed = true;
+        channel.close(idle);
+        if (!idle) return;
+        const entry = {
+          channel,
+          timer: setTimeout(() => {
+            const at = this.#idle.indexOf(entry);
+            if (at >= 0) this.#idle.splice(at, 1);
+            channel.close(false);
+          }, this.#idleMs),
+        };
+        this.#idle.push(entry);
+      },
+    };
+  }
+
+  /** The workers waiting for a load. */
+  get idleCount(): number {
+    return this.#idle.length;
+  }
+}
+
+/** Key lists up to this size are read on the page: a few milliseconds, less than a worker's trip. */
+export const pageReadBytes = 1024 * 1024;
+
+/**
+ * Reads a load with a large key list in a worker of `pool`, one with a small key list here.
+ * The worker is asked for at once, so that a new one starts while the answers are on their way.
+ */
+export function pooledDashboardParse(
+  pool: DashboardWorkerPool,
+  slices: SliceClock = sliceClock(),
+): DashboardParse {
+  const inWorker = workerDashboardParse(pool.channel(), slices);
+  let chosen: DashboardParse | null = null;
+  return {
+    keyList(body) {
+      if (chosen === null) {
+        if (body.byteLength <= pageReadBytes) {
+          inWorker.close();
+          chosen = inThreadDashboardParse(slices);
+        } else {
+          chosen = inWorker;
+        }
+      }
+      return chosen.keyList(body);
+    },
+    snapshot(serverMap, transfer, experimental, lastDay) {
+      if (chosen === null) return Promise.reject(new Error('The key list was not read.'));
+      return chosen.snapshot(serverMap, transfer, experimental, lastDay);
+    },
+    close() {
+      inWorker.close();
+      chosen?.close();
     },
   };
 }
@@ -238,19 +336,26 @@ export function workerChannel(worker: Worker): DashboardParseChannel {
         onBroken(new Error(brokenMessage));
       };
     },
-    close() {
-      worker.terminate();
+    close(idle) {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      if (!idle) worker.terminate();
     },
   };
 }
 
-/** A worker where the runtime has them, else this thread. */
+let _pagePool: DashboardWorkerPool | null = null;
+
+/** A worker of the page's pool where the runtime has them and the load is large, else this thread. */
 export function defaultDashboardParse(): DashboardParse {
   if (typeof Worker !== 'function' || typeof window === 'undefined') {
     return inThreadDashboardParse();
   }
-  const worker = new Worker(new URL('./dashboard-parse-worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  return workerDashboardParse(workerChannel(worker));
+  _pagePool ??= new DashboardWorkerPool(() =>
+    workerChannel(
+      new Worker(new URL('./dashboard-parse-worker.ts', import.meta.url), { type: 'module' }),
+    ),
+  );
+  return pooledDashboardParse(_pagePool);
 }
