@@ -97,7 +97,7 @@ for (const size of screenSizes) {
           'LIMIT REACHED',
         );
         await expect(cardOf(page, 'Front desk').locator('[data-part="standing"]')).toHaveText(
-          'PAUSED',
+          'PAUSED ELSEWHERE',
         );
         await expect(cardOf(page, 'Studio laptop').locator('[data-part="standing"]')).toHaveCount(
           0,

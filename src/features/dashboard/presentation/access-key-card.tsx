@@ -19,6 +19,7 @@ import {
 import { keyStanding, type KeyStanding } from '../domain/key-standing';
 import { appliedLimit } from '../domain/server-settings';
 import { KeyExpiryTag } from './key-expiry-view';
+import { usePausedElsewhere } from './key-pause-view';
 import './access-key-card.css';
 
 /**
@@ -136,6 +137,9 @@ export const keyStandingLabels: Readonly<Record<Exclude<KeyStanding, 'normal'>, 
   nearLimit: 'NEAR LIMIT',
 };
 
+/** The mark of a paused key this device did not pause: resuming it removes the limit. */
+export const pausedElsewhereLabel = 'PAUSED ELSEWHERE';
+
 /** What a card shows: its rows are plain elements with fixed classes, few and cheap to create. */
 const _CardContent = memo(function _CardContent({
   index,
@@ -180,15 +184,7 @@ const _CardContent = memo(function _CardContent({
           )}
         </div>
         <div data-part="last-seen" className="corvane-key-card-seen">
-          {standing !== 'normal' && (
-            <span
-              data-part="standing"
-              data-standing={standing}
-              className={`corvane-key-standing corvane-key-standing-${standing}`}
-            >
-              {keyStandingLabels[standing]}
-            </span>
-          )}
+          {standing !== 'normal' && <StandingMark keyId={accessKey.id} standing={standing} />}
           <KeyExpiryTag keyId={accessKey.id} />
           {seen}
         </div>
@@ -255,6 +251,26 @@ const _CardContent = memo(function _CardContent({
     </>
   );
 });
+
+/** The mark of a key that is paused or at its limit, before its last-seen time. */
+function StandingMark({
+  keyId,
+  standing,
+}: {
+  readonly keyId: string;
+  readonly standing: Exclude<KeyStanding, 'normal'>;
+}) {
+  const pausedElsewhere = usePausedElsewhere(keyId, standing === 'paused');
+  return (
+    <span
+      data-part="standing"
+      data-standing={standing}
+      className={`corvane-key-standing corvane-key-standing-${standing}`}
+    >
+      {pausedElsewhere ? pausedElsewhereLabel : keyStandingLabels[standing]}
+    </span>
+  );
+}
 
 interface _CardActionProps {
   readonly glyph: IconGlyph;

@@ -50,6 +50,7 @@ import {
   type KeyExpiryReporting,
 } from './key-expiry-operations';
 import { KeyExpiryScope } from './key-expiry-view';
+import { PausedKeysScope } from './key-pause-view';
 import { OverviewPage } from './overview-page';
 import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
@@ -265,9 +266,11 @@ export function HomeScreen({
           {/* Scroll positions live with this server's shell: another server opens at the top. */}
           <ScrollMemoryScope>
             <KeyExpiryScope serverId={server.id}>
-              <DashboardBodySwitcher bodyKey={hasData ? `page-${currentPage}` : 'state'}>
-                {body}
-              </DashboardBodySwitcher>
+              <PausedKeysScope serverId={server.id}>
+                <DashboardBodySwitcher bodyKey={hasData ? `page-${currentPage}` : 'state'}>
+                  {body}
+                </DashboardBodySwitcher>
+              </PausedKeysScope>
             </KeyExpiryScope>
           </ScrollMemoryScope>
         </div>

@@ -92,7 +92,10 @@ describe('pausing and resuming from the key action sheet', () => {
     ['"Resume" removes its limit', 'Resume', null, ['DELETE /access-keys/1/data-limit']],
   ])('a key paused elsewhere asks first: %s', async (_t, answer, limit, changes) => {
     const home = await keysPage([{ name: 'Phone', limitBytes: 0, usageBytes: gb }]);
-    expect(await standingOf('Phone')).toBe('PAUSED');
+    // Nothing on this device says it paused the key, and the card tells so.
+    await waitFor(async () => {
+      expect(await standingOf('Phone')).toBe('PAUSED ELSEWHERE');
+    });
     const sheet = await openSheet(home, 'Phone');
     await sheet.tap('resume');
     const ask = await screen.findByRole('dialog', { name: 'Resume with no limit?' });
