@@ -28,21 +28,33 @@ export function renameKey(
   return actions.run((client) => client.renameAccessKey(key.id, name));
 }
 
-/** Sets a key's 30-day data limit in bytes. */
+/**
+ * Sets a key's 30-day data limit in bytes. A limit chosen by hand replaces whatever limit a
+ * paused key would have resumed to, so the paused-key memory forgets the key: were it paused
+ * elsewhere later, an old remembered limit must not come back without a question.
+ */
 export function setKeyLimit(
   actions: DashboardActionController,
   key: OutlineAccessKey,
   bytes: ByteCount,
+  pausedKeys?: PausedKeyMemory,
 ): Promise<void> {
-  return actions.run((client) => client.setDataLimit(key.id, bytes));
+  return actions.run(async (client) => {
+    await client.setDataLimit(key.id, bytes);
+    if (bytes !== 0) await pausedKeys?.forget([key.id]).catch(() => undefined);
+  });
 }
 
-/** Removes a key's data limit. */
+/** Removes a key's data limit; like a new limit, it makes the paused-key memory forget the key. */
 export function removeKeyLimit(
   actions: DashboardActionController,
   key: OutlineAccessKey,
+  pausedKeys?: PausedKeyMemory,
 ): Promise<void> {
-  return actions.run((client) => client.removeDataLimit(key.id));
+  return actions.run(async (client) => {
+    await client.removeDataLimit(key.id);
+    await pausedKeys?.forget([key.id]).catch(() => undefined);
+  });
 }
 
 /**

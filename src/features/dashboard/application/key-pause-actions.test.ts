@@ -14,7 +14,7 @@ import {
 } from '../../servers';
 import { pausedKeysMaxChars, type PausedKeys } from '../domain/key-pause';
 import { DashboardActionController } from './dashboard-providers';
-import { deleteKey } from './key-actions';
+import { deleteKey, removeKeyLimit, setKeyLimit } from './key-actions';
 import { PausedKeyMemory, pauseKey, resumeKey } from './key-pause-actions';
 
 const gb = 1024 ** 3;
@@ -237,6 +237,21 @@ describe('failures keep the memory consistent with the server', () => {
     const id = server.addKey({ dataLimit: gb });
     await pauseKey(actions, memory, await keyOf(id));
     expect(await remembered()).toEqual({ [id]: gb });
+  });
+});
+
+describe('changing the limit of a paused key by hand', () => {
+  it.each<[string, (key: OutlineAccessKey) => Promise<void>, number | null]>([
+    ['a new limit', (key) => setKeyLimit(actions, key, 9 * gb, memory), 9 * gb],
+    ['removing the limit', (key) => removeKeyLimit(actions, key, memory), null],
+  ])('%s forgets the remembered one, so a later pause elsewhere asks', async (_t, change, now) => {
+    const id = server.addKey({ dataLimit: gb });
+    const other = server.addKey({ dataLimit: 2 * gb });
+    await pauseKey(actions, memory, await keyOf(id));
+    await pauseKey(actions, memory, await keyOf(other));
+    await change(await keyOf(id));
+    expect(server.key(id)?.dataLimit).toBe(now);
+    expect(await remembered()).toEqual({ [other]: 2 * gb });
   });
 });
 

@@ -217,7 +217,10 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
       context.showMessage(keyActionMessages.limitRefused, { error: true });
       return;
     }
-    await runAction(() => setKeyLimit(actions, key, bytes), keyActionMessages.limitUpdated);
+    await runAction(
+      () => setKeyLimit(actions, key, bytes, context.pausedKeys),
+      keyActionMessages.limitUpdated,
+    );
   };
 
   const remove = async (key: OutlineAccessKey) => {
@@ -284,7 +287,10 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
           void changeLimit(key);
           return;
         case AccessKeyAction.removeLimit:
-          void runAction(() => removeKeyLimit(actions, key), keyActionMessages.limitRemoved);
+          void runAction(
+            () => removeKeyLimit(actions, key, context.pausedKeys),
+            keyActionMessages.limitRemoved,
+          );
           return;
         case AccessKeyAction.pause:
           if (context.pausedKeys !== undefined) void pause(context.pausedKeys, key);
