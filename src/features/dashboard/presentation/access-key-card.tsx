@@ -20,6 +20,7 @@ import { keyStanding, type KeyStanding } from '../domain/key-standing';
 import { appliedLimit } from '../domain/server-settings';
 import { KeyExpiryTag } from './key-expiry-view';
 import { usePausedElsewhere } from './key-pause-view';
+import { SelectedCardMark } from './key-selection';
 import './access-key-card.css';
 
 /**
@@ -71,6 +72,8 @@ export interface AccessKeyCardProps {
   readonly serverLimitBytes?: number | null;
   /** Marks the card of a key just created, for a moment. */
   readonly marked?: boolean;
+  /** Marks the card of a selected key with a check, in the signal colour. */
+  readonly selected?: boolean;
   readonly onAction: (action: AccessKeyAction, key: OutlineAccessKey) => void;
   readonly onMore: (key: OutlineAccessKey) => void;
 }
@@ -88,6 +91,7 @@ export function AccessKeyCard({
   now,
   serverLimitBytes = null,
   marked = false,
+  selected = false,
   onAction,
   onMore,
 }: AccessKeyCardProps) {
@@ -96,7 +100,7 @@ export function AccessKeyCard({
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={setSize}
-      className={marked ? 'corvane-key-card corvane-key-card-new' : 'corvane-key-card'}
+      className={`corvane-key-card${marked ? ' corvane-key-card-new' : ''}${selected ? ' corvane-key-card-selected' : ''}`}
       data-part="key-card"
       data-key-id={accessKey.id}
       style={{
@@ -112,6 +116,7 @@ export function AccessKeyCard({
         onAction={onAction}
         onMore={onMore}
       />
+      {selected && <SelectedCardMark />}
     </div>
   );
 }
