@@ -12,7 +12,7 @@ import { StateError } from '../../../core/errors';
 import { usePlatformServices } from '../../../platform/platform-services-context';
 import {
   outlineApiProvider,
-  type DashboardSnapshot,
+  DashboardSnapshot,
   type OutlineApiClient,
   type OutlineApiRegistry,
   type OutlineServerConfig,
@@ -46,20 +46,36 @@ export function dashboardActionProvider(serverId: string) {
  * app it is never retried on its own; a reload keeps the last snapshot beside its outcome, and
  * the query is dropped once nothing watches it.
  */
-export function dashboardQuery(
-  server: OutlineServerConfig,
-  clients: OutlineApiRegistry,
-  afterLoad?: (snapshot: DashboardSnapshot) => void,
-) {
+export function dashboardQuery(server: OutlineServerConfig, clients: OutlineApiRegistry) {
   return queryOptions({
     queryKey: dashboardProvider(server.id),
-    queryFn: async () => {
-      const snapshot = await clients.client(server).loadDashboard();
-      // Not waited for: what runs after a load never holds up or fails the dashboard.
-      afterLoad?.(snapshot);
-      return snapshot;
-    },
+    queryFn: () => clients.client(server).loadDashboard(),
   });
+}
+
+/**
+ * Records each successful dashboard load of any server (the open server's, the fleet's) in the
+ * server's usage history while the calling component is mounted. The cache is watched rather than
+ * the query function, because whoever starts a load, a screen, a refresh or the fleet, the load is
+ * the same. Not waited for: the history never holds up or fails a load.
+ */
+export function useUsageHistoryRecording(): void {
+  const queryClient = useQueryClient();
+  const { secureStorage } = usePlatformServices();
+  useEffect(
+    () =>
+      queryClient.getQueryCache().subscribe((event) => {
+        if (event.type !== 'updated' || event.action.type !== 'success') return;
+        // A snapshot handed over with `setQueryData` was recorded when it was loaded.
+        if (event.action.manual === true) return;
+        const [name, serverId] = event.query.queryKey as readonly unknown[];
+        const snapshot: unknown = event.action.data;
+        if (name !== dashboardProvider('')[0] || typeof serverId !== 'string') return;
+        if (!(snapshot instanceof DashboardSnapshot)) return;
+        void recordUsageHistory(queryClient, secureStorage, serverId, snapshot);
+      }),
+    [queryClient, secureStorage],
+  );
 }
 
 /**
@@ -89,13 +105,8 @@ export interface DashboardValue {
  */
 export function useDashboard(server: OutlineServerConfig): DashboardValue {
   const clients = useOutlineApi(server);
-  const queryClient = useQueryClient();
-  const { secureStorage } = usePlatformServices();
-  const query = useQuery(
-    dashboardQuery(server, clients, (snapshot) => {
-      void recordUsageHistory(queryClient, secureStorage, server.id, snapshot);
-    }),
-  );
+  useUsageHistoryRecording();
+  const query = useQuery(dashboardQuery(server, clients));
   // A retry of a failed first load starts the query from an empty state: the failure is kept here
   // until the retry has an outcome.
   const [failure, setFailure] = useState<{ readonly cause: unknown } | undefined>(undefined);

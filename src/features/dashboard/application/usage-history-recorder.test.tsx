@@ -9,9 +9,14 @@ import { createServerCertificateWithOpenssl } from '../../../../test/support/ope
 import { testPlatform } from '../../../../test/support/test-platform';
 import { createAppQueryClient } from '../../../core/query-client';
 import { AppScope } from '../../../platform/platform-services-context';
-import { OutlineApiClient, serverLocalDataKey, type DashboardSnapshot } from '../../servers';
+import {
+  OutlineApiClient,
+  outlineApiProvider,
+  serverLocalDataKey,
+  type DashboardSnapshot,
+} from '../../servers';
 import { dayOf, keyDailySeries, readUsageHistory } from '../domain/usage-history';
-import { useDashboard } from './dashboard-providers';
+import { dashboardQuery, useDashboard } from './dashboard-providers';
 import { recordUsageHistory } from './usage-history-recorder';
 
 const https = createNodePinnedHttps();
@@ -106,6 +111,33 @@ describe('the usage history recorder', () => {
       }),
     ]);
     expect(history.keyIds).toEqual(['0', '1', '2']);
+  });
+
+  it('records a load of another server started elsewhere, as the fleet starts them', async () => {
+    const other = await FakeOutlineServer.start({
+      name: 'Other',
+      certificate: await createServerCertificateWithOpenssl('127.0.0.1'),
+    });
+    try {
+      other.addKey();
+      renderDashboard();
+      await screen.findByText('3 keys');
+      const clients = outlineApiProvider(https);
+      const release = clients.use(other.configuration());
+      try {
+        await queryClient.query(dashboardQuery(other.configuration(), clients));
+      } finally {
+        release();
+      }
+      const otherKey = serverLocalDataKey('history', other.configuration().id);
+      await eventually(() => {
+        expect(readUsageHistory(storage.entries.get(otherKey) ?? null).serverDays).toEqual([
+          expect.objectContaining({ keyCount: 1 }),
+        ]);
+      });
+    } finally {
+      await other.close();
+    }
   });
 
   it('shows the dashboard when the history cannot be written', async () => {
