@@ -55,10 +55,12 @@ const longTaskMs = 50;
 const heapGoalRatio = 2;
 /** How long after the dashboard shows the operator reaches for the Keys tab. */
 const openAfterMs = 2000;
-/** Touch moves in one drag of the finger, each half the list's height. */
+/** Touch moves in one drag of the finger. */
 const dragMoves = 40;
+/** How far the finger travels per touch move, in heights of the list's view. */
+const moveViews = 1.5;
 /** The touch scroll gives up after this long, reporting how far it came. */
-const maxScrollMs = 8 * 60_000;
+const maxScrollMs = 10 * 60_000;
 const quick = process.env['KEYS_BENCH_QUICK'] === '1';
 const traceFile = process.env['KEYS_BENCH_TRACE'];
 const phone = {
@@ -417,9 +419,9 @@ interface ScrollResult {
 
 /**
  * Scrolls the list from top to bottom by touch, watching long tasks and frames. Each drag is a
- * finger that keeps moving up, half the list's height per touch move, well past the screen's
- * edge: a flick at a sustained speed that passes over every card, so 100,000 cards take minutes
- * rather than the better part of an hour of screen-sized drags.
+ * finger that keeps moving up, one and a half views per touch move, well past the screen's edge:
+ * a fast fling kept up, which draws a new window of cards at every move, so 100,000 cards take
+ * minutes rather than the better part of an hour of screen-sized drags.
  */
 async function touchScrollThrough(context: BrowserContext, page: Page): Promise<ScrollResult> {
   const scroller = page.locator('[data-page="keys"] .corvane-scroll').first();
@@ -455,7 +457,7 @@ async function touchScrollThrough(context: BrowserContext, page: Page): Promise<
   const x = Math.round(box.x + box.width / 2);
   // Clear of the floating "New key" button and bottom bar below, and of the search field above.
   const low = Math.round(box.y + box.height * 0.72);
-  const step = Math.round(box.height * 0.5);
+  const step = Math.round(box.height * moveViews);
   const start = Date.now();
   try {
     for (;;) {
