@@ -88,6 +88,14 @@ for (const size of screenSizes) {
         await hostField.fill('vpn.example.org');
         await hostname.getByRole('button', { name: 'Save' }).click();
         await expect(shownMessage(page)).toHaveText('Hostname for new keys updated.');
+        // The keys left at the old host are offered for reissue; this test keeps them.
+        const offer = page.getByRole('dialog', {
+          name: `Reissue ${keysBefore} keys at the new host?`,
+        });
+        await expect(offer).toBeVisible();
+        await shot(page, `settings-hostname-reissue-offer-${size.name}`);
+        await offer.getByRole('button', { name: 'Cancel' }).click();
+        await expect(offer).toHaveCount(0);
         await expect(rowValue(page, 'NEW-KEY HOSTNAME')).toHaveText('vpn.example.org');
         expect(outline.hostnameForAccessKeys).toBe('vpn.example.org');
 

@@ -36,11 +36,13 @@ import {
   type AccessKeyAction,
 } from '../domain/access-keys';
 import { filterKeyPositions, KeyFilter } from '../domain/key-standing';
+import type { BulkActionKind } from '../domain/bulk-action';
 import { AccessKeyCard, accessKeyCardHeights } from './access-key-card';
 import { KeyFilterRow } from './key-filter-row';
 import { sortGlyph } from './access-key-symbols';
 import { DashboardShellMetrics } from './dashboard-shell';
 import { showKeyActionSheet } from './key-action-sheet';
+import { useKeySelection } from './key-selection';
 import { pageMaxWidth } from './page-column';
 import { SortLabel, showAccessKeySortSheet } from './sort-sheet';
 import './access-keys-page.css';
@@ -70,6 +72,15 @@ export interface AccessKeysPageProps {
    */
   readonly filter?: KeyFilter;
   readonly onFilterChanged?: (filter: KeyFilter) => void;
+  /** The actions offered on selected keys; without them the page offers no selection. */
+  readonly bulkKinds?: readonly BulkActionKind[];
+  /** Runs an action on the selected keys; gives whether it ran, which ends the selection. */
+  readonly onBulkAction?: (
+    kind: BulkActionKind,
+    keys: readonly OutlineAccessKey[],
+  ) => Promise<boolean>;
+  /** Told when a selection starts and ends. */
+  readonly onSelectingChanged?: (selecting: boolean) => void;
 }
 
 /**
@@ -204,6 +215,9 @@ export function AccessKeysPage({
   onRevealed = _nothing,
   filter,
   onFilterChanged,
+  bulkKinds = _noKinds,
+  onBulkAction = _notRun,
+  onSelectingChanged = _nothing,
 }: AccessKeysPageProps) {
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
@@ -273,6 +287,9 @@ export function AccessKeysPage({
             onRevealed={onRevealed}
             filter={filter}
             onFilterChanged={onFilterChanged}
+            bulkKinds={bulkKinds}
+            onBulkAction={onBulkAction}
+            onSelectingChanged={onSelectingChanged}
           />
         </div>
       </RefreshScrollView>
@@ -293,9 +310,17 @@ interface SearchResultsProps {
   readonly onRevealed: () => void;
   readonly filter: KeyFilter | undefined;
   readonly onFilterChanged: ((filter: KeyFilter) => void) | undefined;
+  readonly bulkKinds: readonly BulkActionKind[];
+  readonly onBulkAction: (
+    kind: BulkActionKind,
+    keys: readonly OutlineAccessKey[],
+  ) => Promise<boolean>;
+  readonly onSelectingChanged: (selecting: boolean) => void;
 }
 
 function _nothing(): void {}
+const _noKinds: readonly BulkActionKind[] = [];
+const _notRun = () => Promise.resolve(false);
 
 /**
  * The search field, the order bar and what they select. The search text lives here, so a
@@ -313,6 +338,9 @@ function SearchResults({
   onRevealed,
   filter: heldFilter,
   onFilterChanged,
+  bulkKinds,
+  onBulkAction,
+  onSelectingChanged,
 }: SearchResultsProps) {
   const [query, setQuery] = useState('');
   const [ownFilter, setOwnFilter] = useState(KeyFilter.all);
@@ -329,6 +357,13 @@ function SearchResults({
     () => filterKeyPositions(arranged, keys, filter, serverLimitBytes, filterNow),
     [arranged, keys, filter, serverLimitBytes, filterNow],
   );
+  const keySelection = useKeySelection({
+    keys,
+    positions,
+    kinds: bulkKinds,
+    onBulkAction,
+    onSelectingChanged,
+  });
   // The key to bring into view: its position in `keys` once they hold it, and its index in the
   // list; a search that hides it is cleared, and the list then has it.
   const revealAt = revealKeyId === undefined ? -1 : keys.findIndex((k) => k.id === revealKeyId);
@@ -367,7 +402,13 @@ function SearchResults({
     <>
       <SearchField query={query} onQueryChanged={setQuery} />
       <KeyFilterRow filter={filter} shown={positions.length} onFilterChanged={setFilter} />
-      <_SortBar sort={sort} onTap={onChooseSort} />
+      <div style={{ display: 'flex', gap: 8 }}>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <_SortBar sort={sort} onTap={onChooseSort} />
+        </div>
+        {keySelection.entry}
+      </div>
+      {keySelection.bar}
       {keys.length === 0 ? (
         <div style={{ marginTop: 16, paddingBottom: endSpace }}>
           <AppEmptyState
@@ -389,7 +430,11 @@ function SearchResults({
           />
         </div>
       ) : (
-        <div ref={listStart} style={{ marginTop: 16, paddingBottom: endSpace }}>
+        <div
+          ref={listStart}
+          style={{ marginTop: 16, paddingBottom: endSpace }}
+          {...keySelection.gestures}
+        >
           <KeyList
             keys={keys}
             positions={positions}
@@ -403,6 +448,7 @@ function SearchResults({
             revealIndex={revealIndex}
             markedKeyId={markedKeyId}
             onRevealed={onRevealed}
+            selection={keySelection.selection}
           />
         </div>
       )}
@@ -526,6 +572,8 @@ interface KeyListProps {
   readonly revealIndex: number;
   readonly markedKeyId: string | undefined;
   readonly onRevealed: () => void;
+  /** The selected key ids while selecting; each card is told only whether it is among them. */
+  readonly selection: ReadonlySet<string> | null;
 }
 
 /** The cards, virtualised: only those in and near the view are in the document. */
@@ -542,6 +590,7 @@ function KeyList({
   revealIndex,
   markedKeyId,
   onRevealed,
+  selection,
 }: KeyListProps) {
   // New functions for a new list: that is what tells the virtualiser to lay the list out again.
   // Its own item keys are the positions: it measures nothing (every card's height is known), and
@@ -608,6 +657,7 @@ function KeyList({
             now={now}
             serverLimitBytes={serverLimitBytes}
             marked={key.id === markedKeyId}
+            selected={selection?.has(key.id) === true}
             onAction={onAction}
             onMore={onMore}
           />

@@ -43,6 +43,7 @@ import {
   navigatorDialogs,
   type DashboardOperations,
 } from './dashboard-operations';
+import { useBulkKeyActions, type BulkKeyActions } from './bulk-operations';
 import {
   editKeyExpiry,
   navigatorExpiryDialog,
@@ -99,6 +100,9 @@ export function HomeScreen({
   const dashboard = useDashboard(server);
   const actions = useDashboardActions(server);
   const busy = useDashboardBusy(server.id);
+  const bulk = useBulkKeyActions(server.id, actions);
+  // "New key" makes way for the selection's own actions while keys are selected.
+  const [selectingKeys, setSelectingKeys] = useState(false);
   const refreshing = useDashboardFetching(server.id);
   // A key just created, until its card has been brought into view on the Keys page.
   const [revealKeyId, setRevealKeyId] = useState<string | undefined>(undefined);
@@ -192,17 +196,18 @@ export function HomeScreen({
           showMessage: (text, options) => {
             navigator.showMessage(text, { error: options?.error ?? false });
           },
+          onHostnameChanged: (hostname) => bulk.offerReissue(hostname, shown.keys),
         },
         navigatorSettingDialogs(navigator),
         change,
         shown,
       ),
-    [actions, isShown, navigator],
+    [actions, isShown, navigator, bulk],
   );
 
   const snapshot = dashboard.snapshot;
   const hasData = snapshot !== undefined;
-  const newKeyShown = hasData && currentPage === keysPageIndex;
+  const newKeyShown = hasData && currentPage === keysPageIndex && !selectingKeys;
   const m = DashboardShellMetrics;
   // Messages float above the bottom bar, and above "New key" while it is shown.
   useMessageInset(
@@ -226,6 +231,8 @@ export function HomeScreen({
         refreshing={refreshing}
         revealKeyId={revealKeyId}
         onRevealed={revealed}
+        bulk={bulk}
+        onSelectingChanged={setSelectingKeys}
         keyFilter={keyFilter}
         onKeyFilterChanged={setKeyFilter}
         onShowNearLimit={showNearLimit}
@@ -312,6 +319,8 @@ function _Page({
   refreshing,
   revealKeyId,
   onRevealed,
+  bulk,
+  onSelectingChanged,
   keyFilter,
   onKeyFilterChanged,
   onShowNearLimit,
@@ -330,6 +339,8 @@ function _Page({
   readonly refreshing: boolean;
   readonly revealKeyId: string | undefined;
   readonly onRevealed: () => void;
+  readonly bulk: BulkKeyActions;
+  readonly onSelectingChanged: (selecting: boolean) => void;
   readonly keyFilter: KeyFilter;
   readonly onKeyFilterChanged: (filter: KeyFilter) => void;
   readonly onShowNearLimit: () => void;
@@ -354,6 +365,9 @@ function _Page({
           serverLimitBytes={snapshot.info.accessKeyDataLimitBytes}
           revealKeyId={revealKeyId}
           onRevealed={onRevealed}
+          bulkKinds={bulk.kinds}
+          onBulkAction={bulk.run}
+          onSelectingChanged={onSelectingChanged}
           filter={keyFilter}
           onFilterChanged={onKeyFilterChanged}
         />
