@@ -30,8 +30,6 @@ const delays = [0, 50, 100];
 const runs = 5;
 const https = createNodePinnedHttps();
 const run = promisify(execFile);
-/** What one dashboard load asks for: the four answers and the last day's metrics. */
-const loadPaths = [...dashboardPaths, '/experimental/server/metrics?since=24h'];
 
 type Figure =
   'pairing' | 'corvaneCold' | 'corvaneWarm' | 'corvaneAfterIdle' | 'bareCold' | 'bareWarm' | 'curl';
@@ -125,8 +123,8 @@ async function measure(
       }
       const bare = openBareClient(apiUrl, server.certSha256);
       try {
-        await note('bareCold', () => bare.load(loadPaths));
-        await note('bareWarm', () => bare.load(loadPaths));
+        await note('bareCold', () => bare.load(dashboardPaths));
+        await note('bareWarm', () => bare.load(dashboardPaths));
       } finally {
         bare.close();
       }

@@ -43,7 +43,6 @@ const dashboardPaths = [
   '/access-keys',
   '/metrics/transfer',
   '/experimental/server/metrics?since=30d',
-  '/experimental/server/metrics?since=24h',
 ];
 
 function chromiumPath(): string {

@@ -1,6 +1,6 @@
 /**
  * The read path of a dashboard load: the real `loadDashboard` over saved sandbox answers, from
- * the answers' bytes to the snapshot, beside a bare `JSON.parse` of the same five bodies in the
+ * the answers' bytes to the snapshot, beside a bare `JSON.parse` of the same four bodies in the
  * same runtime. Runs alternate between the two (and which goes first); each pair gives one ratio.
  * The first load of each page (and of the Node client) is printed apart: nothing compiled yet,
  * in Chromium the load's worker not yet loaded, and over the live bridge, wire included.
@@ -30,9 +30,6 @@ import {
   savedBodiesHttps,
   type SavedBodies,
 } from './support/saved-bodies';
-
-/** The load's five answers: the dashboard's four and the last day's detailed metrics. */
-const loadPaths = [...dashboardPaths, '/experimental/server/metrics?since=24h'];
 
 const sizes = (process.env['CORVANE_BENCH_KEYS'] ?? '1000,5000,20000').split(',').map(Number);
 const goal = 2.0;
@@ -137,7 +134,7 @@ async function startBrowserBench(): Promise<BrowserBench> {
           ({ configText, paths, count, rounds }) =>
             window.corvaneReadPath?.run(configText, paths, count, rounds) ??
             Promise.reject(new Error('the read-path page did not start')),
-          { configText: saved.configText, paths: loadPaths, count: runs, rounds: repeat },
+          { configText: saved.configText, paths: dashboardPaths, count: runs, rounds: repeat },
         );
       } finally {
         await page.close();
@@ -176,10 +173,10 @@ function line(where: string, runs: ReadPathRuns, repeat: number): string {
     (repeat === 1 ? '' : ` of ${repeat} loads and ${repeat} parses`) +
     (runs.transfers.length === 0
       ? ''
-      : `\n            reading the five bodies here (strict UTF-8 and JSON, as the worker does) ` +
+      : `\n            reading the four bodies here (strict UTF-8 and JSON, as the worker does) ` +
         `${msSpread(runs.reads)}; a strict UTF-8 decode alone ${msSpread(runs.decodes)};` +
         `\n            over the live bridge the load takes ${msSpread(runs.liveLoads)}, ` +
-        `the socket carrying the five bodies alone ${msSpread(runs.transfers)}`) +
+        `the socket carrying the four bodies alone ${msSpread(runs.transfers)}`) +
     `\n            first load: ` +
     (runs.coldLive > 0
       ? `over the live bridge, the page's very first, ${runs.coldLive.toFixed(1)} ms; ` +
@@ -190,7 +187,7 @@ function line(where: string, runs: ReadPathRuns, repeat: number): string {
 
 export default async function readPath(): Promise<void> {
   console.log(
-    'loadDashboard over saved sandbox answers ÷ a bare JSON.parse of the same five bodies, ' +
+    'loadDashboard over saved sandbox answers ÷ a bare JSON.parse of the same four bodies, ' +
       'per two pairs in a row (the load first, then the parse first): median (quartiles); ' +
       'times median (quartiles). The goal holds for Chromium through the bridge.',
   );
@@ -198,11 +195,11 @@ export default async function readPath(): Promise<void> {
   const browser = await startBrowserBench();
   try {
     for (const keys of sizes) {
-      const saved = await saveSandboxBodies(keys, loadPaths);
+      const saved = await saveSandboxBodies(keys, dashboardPaths);
       const runs = runsFor(keys);
       const repeat = repeatFor(keys);
       console.log(
-        `${keys.toLocaleString('en-US')} keys, five bodies ${(saved.totalBytes / 1e6).toFixed(2)} MB`,
+        `${keys.toLocaleString('en-US')} keys, four bodies ${(saved.totalBytes / 1e6).toFixed(2)} MB`,
       );
       console.log(line('Chromium', await browser.run(saved, runs, repeat), repeat));
       console.log(line('Node', await nodeRuns(saved, runs, repeat), repeat));

@@ -17,7 +17,7 @@ import {
   type OutlineApiRegistry,
   type OutlineServerConfig,
 } from '../../servers';
-import { recordUsageHistory } from './usage-history-recorder';
+import { NoOpenClientError, recordUsageHistory } from './usage-history-recorder';
 
 // The snapshot is plain data of the servers feature; it is named here too, beside the state that
 // hands it to the screens.
@@ -61,7 +61,8 @@ export function dashboardQuery(server: OutlineServerConfig, clients: OutlineApiR
  */
 export function useUsageHistoryRecording(): void {
   const queryClient = useQueryClient();
-  const { secureStorage } = usePlatformServices();
+  const { secureStorage, pinnedHttps } = usePlatformServices();
+  const clients = outlineApiProvider(pinnedHttps);
   useEffect(
     () =>
       queryClient.getQueryCache().subscribe((event) => {
@@ -72,9 +73,18 @@ export function useUsageHistoryRecording(): void {
         const snapshot: unknown = event.action.data;
         if (name !== dashboardProvider('')[0] || typeof serverId !== 'string') return;
         if (!(snapshot instanceof DashboardSnapshot)) return;
-        void recordUsageHistory(queryClient, secureStorage, serverId, snapshot);
+        // The loader still holds the client now; holding it too keeps it open for the reading's
+        // last day, which must not open a client behind the operator's back.
+        const held = clients.holdOpen(serverId);
+        const lastDay = () =>
+          held === null
+            ? Promise.reject(new NoOpenClientError())
+            : held.client.loadLastDayKeyBytes();
+        void recordUsageHistory(queryClient, secureStorage, serverId, snapshot, lastDay).finally(
+          () => held?.release(),
+        );
       }),
-    [queryClient, secureStorage],
+    [queryClient, secureStorage, clients],
   );
 }
 

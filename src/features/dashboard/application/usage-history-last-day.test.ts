@@ -5,7 +5,7 @@ import { MemorySecureStorage } from '../../../../test/support/memory-secure-stor
 import { createAppQueryClient } from '../../../core/query-client';
 import { OutlineApiClient, serverLocalDataKey } from '../../servers';
 import { dayOf, keyDailySeries, readUsageHistory } from '../domain/usage-history';
-import { recordUsageHistory } from './usage-history-recorder';
+import { NoOpenClientError, recordUsageHistory } from './usage-history-recorder';
 
 const https = createNodePinnedHttps();
 const at = new Date(2026, 11, 20, 9, 0);
@@ -41,8 +41,9 @@ describe('a reading of a load with the last day’s metrics', () => {
   it('keeps the day’s transfer and each key’s, a key left out of the last day as no traffic', async () => {
     const storage = new MemorySecureStorage();
     const snapshot = await client.loadDashboard();
+    const lastDay = () => client.loadLastDayKeyBytes();
+    await recordUsageHistory(createAppQueryClient(), storage, 'edge', snapshot, lastDay, at);
     expect(server.requestsTo('/experimental/server/metrics?since=24h', 'GET')).toHaveLength(1);
-    await recordUsageHistory(createAppQueryClient(), storage, 'edge', snapshot, at);
 
     const history = readUsageHistory(
       storage.entries.get(serverLocalDataKey('history', 'edge')) ?? null,
@@ -53,5 +54,37 @@ describe('a reading of a load with the last day’s metrics', () => {
     expect(
       ['0', '1', '2'].map((id) => keyDailySeries(history, id, dayOf(at), 1).points[0]?.bytes),
     ).toEqual([expect.closeTo(3e8, -7), expect.closeTo(1e8, -7), 0]);
+  });
+
+  it('asks for the last day only when a reading is due', async () => {
+    const storage = new MemorySecureStorage();
+    const queryClient = createAppQueryClient();
+    const lastDay = () => client.loadLastDayKeyBytes();
+    await recordUsageHistory(
+      queryClient,
+      storage,
+      'due',
+      await client.loadDashboard(),
+      lastDay,
+      at,
+    );
+    const later = new Date(at.getTime() + 20 * 60_000);
+    await recordUsageHistory(
+      queryClient,
+      storage,
+      'due',
+      await client.loadDashboard(),
+      lastDay,
+      later,
+    );
+    expect(server.requestsTo('/experimental/server/metrics?since=24h', 'GET')).toHaveLength(1);
+  });
+
+  it('waits for the next load when the client closed before the reading', async () => {
+    const storage = new MemorySecureStorage();
+    const snapshot = await client.loadDashboard();
+    const closed = () => Promise.reject(new NoOpenClientError());
+    await recordUsageHistory(createAppQueryClient(), storage, 'closed', snapshot, closed, at);
+    expect(storage.entries.has(serverLocalDataKey('history', 'closed'))).toBe(false);
   });
 });

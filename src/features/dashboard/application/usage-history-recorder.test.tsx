@@ -71,7 +71,8 @@ async function load(): Promise<DashboardSnapshot> {
 }
 
 function record(snapshot: DashboardSnapshot, at: Date): Promise<void> {
-  return recordUsageHistory(queryClient, storage, server.configuration().id, snapshot, at);
+  const lastDay = () => clients.at(-1)?.loadLastDayKeyBytes() ?? Promise.resolve(null);
+  return recordUsageHistory(queryClient, storage, server.configuration().id, snapshot, lastDay, at);
 }
 
 function stored() {
@@ -84,15 +85,15 @@ function Dashboard() {
   return <p>{value.snapshot === undefined ? 'loading' : `${value.snapshot.keys.length} keys`}</p>;
 }
 
+/** Renders the dashboard; gives the platform, whose transport the app's clients use. */
 function renderDashboard() {
+  const platform = testPlatform({ secureStorage: storage, pinnedHttps: https });
   render(
-    <AppScope
-      platform={testPlatform({ secureStorage: storage, pinnedHttps: https })}
-      queryClient={queryClient}
-    >
+    <AppScope platform={platform} queryClient={queryClient}>
       <Dashboard />
     </AppScope>,
   );
+  return platform;
 }
 
 describe('the usage history recorder', () => {
@@ -120,9 +121,10 @@ describe('the usage history recorder', () => {
     });
     try {
       other.addKey();
-      renderDashboard();
+      const platform = renderDashboard();
       await screen.findByText('3 keys');
-      const clients = outlineApiProvider(https);
+      // The app's own registry, as the fleet's loads use it: the reading asks its open client.
+      const clients = outlineApiProvider(platform.pinnedHttps);
       const release = clients.use(other.configuration());
       try {
         await queryClient.query(dashboardQuery(other.configuration(), clients));

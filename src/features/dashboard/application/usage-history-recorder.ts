@@ -59,6 +59,21 @@ function _perServer<T>(map: WeakMap<SecureStorage, Map<string, T>>, storage: Sec
 }
 
 /**
+ * Each key's transfer of the last 24 hours, asked of the server when a reading is due; null when
+ * the server gave none. Fails with `NoOpenClientError` when the server's client has closed since
+ * the load: the reading then waits for the next load rather than record estimates.
+ */
+export type LastDayFigures = () => Promise<ReadonlyMap<string, number> | null>;
+
+/** The server's client closed between its load and the reading. */
+export class NoOpenClientError extends Error {
+  constructor() {
+    super('The server has no open client.');
+    this.name = 'NoOpenClientError';
+  }
+}
+
+/**
  * Records the reading of `snapshot` in the server's usage history when one is due (at most one
  * an hour), and hands the new history to the charts. Readings of one server run one after
  * another, so two loads close together cannot both write. Never fails: a history that cannot be
@@ -69,6 +84,7 @@ export function recordUsageHistory(
   storage: SecureStorage,
   serverId: string,
   snapshot: DashboardSnapshot,
+  lastDay: LastDayFigures,
   now: Date = new Date(),
 ): Promise<void> {
   const running = _perServer(_running, storage);
@@ -83,7 +99,23 @@ export function recordUsageHistory(
     const key = usageHistoryProvider(serverId);
     const history =
       queryClient.getQueryData<UsageHistory>(key) ?? (await loadUsageHistory(storage, serverId));
-    const recorded = recordReading(history, readingOf(snapshot, now));
+    // The last day is asked for only when a reading will be taken.
+    if (!isReadingDue(history, at)) return;
+    // Without detailed metrics there is no last day to ask for: the 30-day figures stand in,
+    // marked as estimates. A last day that fails to load reads the same way.
+    const lastDayKeyBytes = snapshot.experimentalMetricsAvailable
+      ? await lastDay().catch((error: unknown) => {
+          if (error instanceof NoOpenClientError) throw error;
+          return null;
+        })
+      : null;
+    const facts = {
+      keys: snapshot.keys,
+      totalUsageBytes: snapshot.totalUsageBytes,
+      metrics: snapshot.metrics,
+      lastDayKeyBytes,
+    };
+    const recorded = recordReading(history, readingOf(facts, now));
     if (recorded === history) return;
     await storage.write(serverLocalDataKey('history', serverId), writeUsageHistory(recorded));
     recordedAt.set(serverId, at);

@@ -32,14 +32,27 @@ export class OutlineApiRegistry {
 
   /** Counts one more user of the server's client, until the returned function is called. */
   use(config: OutlineServerConfig): () => void {
-    const entry = this.#entry(config);
+    return this.#hold(config.id, this.#entry(config));
+  }
+
+  /**
+   * The server's client if one is open, held as `use` holds it until `release` is called; null
+   * when none is open. For work that follows a load and must not open a client of its own.
+   */
+  holdOpen(id: string): { readonly client: OutlineApiClient; readonly release: () => void } | null {
+    const entry = this.#entries.get(id);
+    if (entry === undefined || entry.client._closed) return null;
+    return { client: entry.client, release: this.#hold(id, entry) };
+  }
+
+  #hold(id: string, entry: _Entry): () => void {
     entry.users += 1;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       entry.users -= 1;
-      this.#closeWhenUnused(config.id, entry);
+      this.#closeWhenUnused(id, entry);
     };
   }
 

@@ -13,7 +13,6 @@ import {
   workerDashboardParse,
   type DashboardParse,
 } from './dashboard-parse';
-import { withLastDayKeyBytes } from './last-day-metrics';
 import { OutlineApiClient } from './outline-api-client';
 
 const certificate = new Uint8Array([48, 130, 1, 10, 2, 1, 0]);
@@ -69,26 +68,24 @@ const readers: readonly [string, () => DashboardParse][] = [
 /** The join of the same answers, read the plain way. */
 function plainSnapshot() {
   const read = (path: string) => JSON.parse(JSON.stringify(answers[path])) as JsonMap;
-  return withLastDayKeyBytes(
-    joinDashboard(
-      read('/server'),
-      read('/access-keys'),
-      read('/metrics/transfer'),
-      read('/experimental/server/metrics?since=30d'),
-    ),
-    read('/experimental/server/metrics?since=24h'),
+  return joinDashboard(
+    read('/server'),
+    read('/access-keys'),
+    read('/metrics/transfer'),
+    read('/experimental/server/metrics?since=30d'),
   );
 }
 
 describe('a dashboard load through the Android adapter', () => {
   it.each(readers)('read %s gives the plain join of its answers', async (_where, parse) => {
-    const snapshot = await new OutlineApiClient(config, {
+    const client = new OutlineApiClient(config, {
       https: createCapacitorPinnedHttps(plugin),
       parse,
-    }).loadDashboard();
+    });
+    const snapshot = await client.loadDashboard();
     expect(snapshot.keys).toHaveLength(keys.length);
     expect(snapshot.keys[9]?.lastTrafficSeen).toEqual(new Date(1.7e12));
-    expect(snapshot.lastDayKeyBytes).toEqual(new Map([['9', 90]]));
     expect(snapshot).toEqual(plainSnapshot());
+    expect(await client.loadLastDayKeyBytes()).toEqual(new Map([['9', 90]]));
   });
 });

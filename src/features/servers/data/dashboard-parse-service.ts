@@ -1,13 +1,19 @@
 /**
  * The work of a dashboard load's worker, and the messages between it and the page: the page
  * hands over the key list's body, then the two metrics bodies with the server's facts; the
- * worker answers each in order, the second with the snapshot as columns.
+ * worker answers each in order, the second with the snapshot as columns. A last day's metrics
+ * answer is read on its own, outside a load.
  */
 import { isJsonMap, type JsonMap } from '../../../core/json';
 import { joinDashboard } from './dashboard-join';
 import { readJsonBody } from './json-body';
-import { withLastDayKeyBytes } from './last-day-metrics';
-import { snapshotColumns, type SnapshotColumns } from './snapshot-columns';
+import { readKeyBytes } from './last-day-metrics';
+import {
+  keyFigureColumns,
+  snapshotColumns,
+  type KeyFigureColumns,
+  type SnapshotColumns,
+} from './snapshot-columns';
 
 /** The JSON object of a usable metrics body, else null. */
 export function usableMap(body: Uint8Array | null): JsonMap | null {
@@ -27,8 +33,9 @@ export type DashboardParseRequest =
       readonly server: JsonMap;
       readonly transfer: Uint8Array | null;
       readonly experimental: Uint8Array | null;
-      readonly lastDay: Uint8Array | null;
-    };
+    }
+  /** A last-day metrics answer on its own, read into each key's bytes. */
+  | { readonly kind: 'keyBytes'; readonly body: Uint8Array };
 
 /** A failure as it crosses threads: its kind, so that a format failure stays one, and its text. */
 export interface CrossedFailure {
@@ -39,6 +46,8 @@ export interface CrossedFailure {
 export type DashboardParseReply =
   | { readonly kind: 'keyList'; readonly isObject: boolean }
   | { readonly kind: 'snapshot'; readonly columns: SnapshotColumns }
+  /** null when the answer is not a JSON object */
+  | { readonly kind: 'keyBytes'; readonly columns: KeyFigureColumns | null }
   | { readonly kind: 'failure'; readonly failure: CrossedFailure };
 
 /**
@@ -58,17 +67,24 @@ export function dashboardParseService(
         reply({ kind: 'keyList', isObject: keysMap !== null }, []);
         return;
       }
+      if (request.kind === 'keyBytes') {
+        const answer = usableMap(request.body);
+        if (answer === null) {
+          reply({ kind: 'keyBytes', columns: null }, []);
+          return;
+        }
+        const { columns, transfer } = keyFigureColumns(readKeyBytes(answer));
+        reply({ kind: 'keyBytes', columns }, transfer);
+        return;
+      }
       if (keysMap === null) throw new Error('The key list was not read.');
       const keys = keysMap;
       keysMap = null;
-      const snapshot = withLastDayKeyBytes(
-        joinDashboard(
-          request.server,
-          keys,
-          usableMap(request.transfer),
-          usableMap(request.experimental),
-        ),
-        usableMap(request.lastDay),
+      const snapshot = joinDashboard(
+        request.server,
+        keys,
+        usableMap(request.transfer),
+        usableMap(request.experimental),
       );
       const { columns, transfer } = snapshotColumns(snapshot);
       reply({ kind: 'snapshot', columns }, transfer);

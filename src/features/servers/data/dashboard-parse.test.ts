@@ -25,7 +25,7 @@ import {
   workerDashboardParse,
   type DashboardParse,
 } from './dashboard-parse';
-import { withLastDayKeyBytes } from './last-day-metrics';
+import { readKeyBytes } from './last-day-metrics';
 import { OutlineApiClient } from './outline-api-client';
 
 const encoder = new TextEncoder();
@@ -48,7 +48,8 @@ interface Bodies {
   readonly keys: Uint8Array;
   readonly transfer: Uint8Array;
   readonly experimental: Uint8Array;
-  readonly lastDay: Uint8Array;
+  /** The last day's detailed metrics, asked for on their own after a load. */
+  readonly lastDay?: Uint8Array;
 }
 
 function readPlainly(body: Uint8Array): unknown {
@@ -74,10 +75,18 @@ function plainSnapshot(bodies: Bodies): DashboardSnapshot {
   if (!isJsonMap(keys)) {
     throw new FormatError("The server's answer to /access-keys is not a JSON object.");
   }
-  return withLastDayKeyBytes(
-    joinDashboard(server, keys, usablePlainly(bodies.transfer), usablePlainly(bodies.experimental)),
-    usablePlainly(bodies.lastDay),
+  return joinDashboard(
+    server,
+    keys,
+    usablePlainly(bodies.transfer),
+    usablePlainly(bodies.experimental),
   );
+}
+
+/** Each key's bytes of a last day's body read the plain way. */
+function plainKeyBytes(body: Uint8Array): ReadonlyMap<string, number> | null {
+  const answer = usablePlainly(body);
+  return answer === null ? null : readKeyBytes(answer);
 }
 
 const certificate = new Uint8Array([48, 130, 1, 10, 2, 1, 0]);
@@ -88,7 +97,7 @@ const config = OutlineServerConfig.parse(
 
 /** A transport answering from `bodies`; each answer a buffer of its own, as a real one's is. */
 function answering(bodies: Bodies, handedOut: Uint8Array[] = []): PinnedHttps {
-  const byPath: Record<string, Uint8Array> = {
+  const byPath: Record<string, Uint8Array | undefined> = {
     '/server': bodies.server,
     [keysPath]: bodies.keys,
     [transferPath]: bodies.transfer,
@@ -242,6 +251,17 @@ describe.each(readers)('a load read %s', (_where, parse) => {
     );
   });
 
+  it("gives each key's bytes of a last day's metrics as the plain reading does", async () => {
+    await fc.assert(
+      fc.asyncProperty(generatedBodies, async (bodies) => {
+        const client = new OutlineApiClient(config, { https: answering(bodies), parse });
+        const lastDay = bodies.lastDay ?? json({});
+        expect(await client.loadLastDayKeyBytes()).toEqual(plainKeyBytes(lastDay));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it.each([
     ['malformed JSON', encoder.encode('{"accessKeys": [{"id": "1"},'), FormatError],
     [
@@ -283,13 +303,11 @@ describe.each(readers)('a load read %s', (_where, parse) => {
       experimental: json({ accessKeys: [] }),
       lastDay: encoder.encode('['),
     };
-    const snapshot = await new OutlineApiClient(config, {
-      https: answering(fine),
-      parse,
-    }).loadDashboard();
+    const client = new OutlineApiClient(config, { https: answering(fine), parse });
+    const snapshot = await client.loadDashboard();
     expect(snapshot).toEqual(plainSnapshot(fine));
     expect(snapshot.keys[0]?.usageBytes).toBe(0);
-    expect(snapshot.lastDayKeyBytes).toBeNull();
+    expect(await client.loadLastDayKeyBytes()).toBeNull();
   });
 });
 
@@ -318,9 +336,10 @@ describe('the worker', () => {
     });
     const snapshot = await client.loadDashboard();
     expect(snapshot.keys[0]?.usageBytes).toBe(7);
-    expect(snapshot.lastDayKeyBytes).toEqual(new Map([['1', 3]]));
-    // The answer of /server is read here; the four large ones went to the worker.
-    expect(handedOut.map((body) => body.byteLength === 0)).toEqual([false, true, true, true, true]);
+    // The answer of /server is read here; the three large ones went to the worker.
+    expect(handedOut.map((body) => body.byteLength === 0)).toEqual([false, true, true, true]);
+    expect(await client.loadLastDayKeyBytes()).toEqual(new Map([['1', 3]]));
+    expect(handedOut.at(-1)?.byteLength).toBe(0);
   });
 
   it.each([
@@ -379,9 +398,8 @@ describe('the join on this thread', () => {
       parse: () => inThreadDashboardParse(clock),
     }).loadDashboard();
     expect(snapshot).toEqual(plainSnapshot(bodies));
-    // Three for the two metrics bodies and the start of the join, one per 512 keys, and one
-    // before the last day's figures.
-    expect(pauses).toBe(3 + Math.ceil(3000 / 512) + 1);
+    // Three for the two metrics bodies and the start of the join, and one per 512 keys.
+    expect(pauses).toBe(3 + Math.ceil(3000 / 512));
   });
 });
 
@@ -428,12 +446,13 @@ describe.each(readers)('a load over the real transport read %s', (_where, parse)
       Uint8Array,
       Uint8Array,
     ];
-    const snapshot = await newClient().loadDashboard();
+    const client = newClient();
+    const snapshot = await client.loadDashboard();
     expect(snapshot.keys).toHaveLength(2000);
-    expect(snapshot.lastDayKeyBytes?.size).toBeGreaterThan(0);
-    expect(snapshot).toEqual(
-      plainSnapshot({ server: serverBody, keys, transfer, experimental, lastDay }),
-    );
+    expect(snapshot).toEqual(plainSnapshot({ server: serverBody, keys, transfer, experimental }));
+    const lastDayKeyBytes = await client.loadLastDayKeyBytes();
+    expect(lastDayKeyBytes?.size).toBeGreaterThan(0);
+    expect(lastDayKeyBytes).toEqual(plainKeyBytes(lastDay));
   });
 
   it('refuses a key list one byte over 64 MiB as too large, and reads one of exactly 64 MiB', async () => {
@@ -532,6 +551,25 @@ describe("the page's workers", () => {
     expect(workers[0]?.closed).toBe(true);
     expect(await loadWith(pool, bodies)).toEqual(plainSnapshot(bodies));
     expect(workers).toHaveLength(2);
+  });
+
+  it("read a large last day's metrics in a worker, then serve the next load", async () => {
+    const { pool, workers, posted } = countingPool();
+    const rows = Array.from({ length: 20_000 }, (_, index) => ({
+      accessKeyId: index,
+      dataTransferred: { bytes: index * 1000 },
+      connection: { lastTrafficSeen: 1.7e9, peakDeviceCount: 1 },
+    }));
+    const bodies = { ...largeBodies(), lastDay: json({ accessKeys: rows }) };
+    const client = new OutlineApiClient(config, {
+      https: answering(bodies),
+      parse: () => pooledDashboardParse(pool),
+    });
+    expect(await client.loadLastDayKeyBytes()).toEqual(plainKeyBytes(bodies.lastDay));
+    expect(await client.loadDashboard()).toEqual(plainSnapshot(bodies));
+    expect(posted).toEqual(['keyBytes', 'keyList', 'snapshot']);
+    expect(workers).toHaveLength(1);
+    workers[0]?.channel.close(false);
   });
 
   it('leave a small key list to the page, keeping the worker asked for it for the next load', async () => {

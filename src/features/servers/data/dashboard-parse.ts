@@ -12,6 +12,7 @@
 import { FormatError } from '../../../core/errors';
 import { isJsonMap, type JsonMap } from '../../../core/json';
 import type { DashboardSnapshot } from '../domain/dashboard-snapshot';
+import type { ByteCount } from '../domain/outline-models';
 import { joinDashboardInSlices, type SliceClock } from './dashboard-join';
 import {
   usableMap,
@@ -20,8 +21,8 @@ import {
   type DashboardParseRequest,
 } from './dashboard-parse-service';
 import { readJsonBody } from './json-body';
-import { withLastDayKeyBytes } from './last-day-metrics';
-import { snapshotFromColumns } from './snapshot-columns';
+import { readKeyBytes } from './last-day-metrics';
+import { keyFiguresFromColumns, snapshotFromColumns } from './snapshot-columns';
 
 /** How long the page's thread works on a load before it lets a frame or a tap through. */
 export const sliceMs = 8;
@@ -47,15 +48,19 @@ export interface DashboardParse {
   keyList(body: Uint8Array): Promise<boolean>;
   /**
    * The snapshot of the load, once the key list was read and found an object: the metrics
-   * bodies (the transfer counters, the 30-day and the last day's detailed metrics) count only
-   * where they are a JSON object (null for an answer that failed).
+   * bodies (the transfer counters and the 30-day detailed metrics) count only where they are a
+   * JSON object (null for an answer that failed).
    */
   snapshot(
     serverMap: JsonMap,
     transfer: Uint8Array | null,
     experimental: Uint8Array | null,
-    lastDay: Uint8Array | null,
   ): Promise<DashboardSnapshot>;
+  /**
+   * Each key's bytes in a last day's detailed metrics body, which is the reader's from then on;
+   * null when the body is not a JSON object. A reading of its own: no key list comes before it.
+   */
+  keyBytes(body: Uint8Array): Promise<ReadonlyMap<string, ByteCount> | null>;
   /** Ends the reading; a load that failed half-way leaves nothing running. */
   close(): void;
 }
@@ -105,7 +110,7 @@ export function inThreadDashboardParse(slices: SliceClock = sliceClock()): Dashb
         return Promise.reject(error as Error);
       }
     },
-    async snapshot(serverMap, transfer, experimental, lastDay) {
+    async snapshot(serverMap, transfer, experimental) {
       if (keysMap === null) throw new Error('The key list was not read.');
       const keys = keysMap;
       keysMap = null;
@@ -121,8 +126,11 @@ export function inThreadDashboardParse(slices: SliceClock = sliceClock()): Dashb
         experimentalMap,
         slices,
       );
-      await slices.maybePause();
-      return _marked(withLastDayKeyBytes(joined, usableMap(lastDay)));
+      return _marked(joined);
+    },
+    keyBytes(body) {
+      const answer = usableMap(body);
+      return Promise.resolve(answer === null ? null : readKeyBytes(answer));
     },
     close() {
       keysMap = null;
@@ -200,7 +208,7 @@ export function workerDashboardParse(
       if (reply.kind !== 'keyList') throw new Error(brokenMessage);
       return reply.isObject;
     },
-    async snapshot(server, transfer, experimental, lastDay) {
+    async snapshot(server, transfer, experimental) {
       const buffers: ArrayBuffer[] = [];
       const hand = (body: Uint8Array | null): Uint8Array | null => {
         if (body === null) return null;
@@ -213,12 +221,18 @@ export function workerDashboardParse(
         server,
         transfer: hand(transfer),
         experimental: hand(experimental),
-        lastDay: hand(lastDay),
       };
       const reply = settled(await ask(request, buffers));
       finished = true;
       if (reply.kind !== 'snapshot') throw new Error(brokenMessage);
       return _marked(await snapshotFromColumns(reply.columns, slices));
+    },
+    async keyBytes(body) {
+      const handed = _handedOver(body);
+      const reply = settled(await ask({ kind: 'keyBytes', body: handed.body }, handed.transfer));
+      finished = true;
+      if (reply.kind !== 'keyBytes') throw new Error(brokenMessage);
+      return reply.columns === null ? null : keyFiguresFromColumns(reply.columns, slices);
     },
     close() {
       // A worker left holding a key list, or still reading, serves no other load.
@@ -295,21 +309,28 @@ export function pooledDashboardParse(
 ): DashboardParse {
   const inWorker = workerDashboardParse(pool.channel(), slices);
   let chosen: DashboardParse | null = null;
+  // The first body read decides where the whole reading runs.
+  const choose = (body: Uint8Array): DashboardParse => {
+    if (chosen === null) {
+      if (body.byteLength <= pageReadBytes) {
+        inWorker.close();
+        chosen = inThreadDashboardParse(slices);
+      } else {
+        chosen = inWorker;
+      }
+    }
+    return chosen;
+  };
   return {
     keyList(body) {
-      if (chosen === null) {
-        if (body.byteLength <= pageReadBytes) {
-          inWorker.close();
-          chosen = inThreadDashboardParse(slices);
-        } else {
-          chosen = inWorker;
-        }
-      }
-      return chosen.keyList(body);
+      return choose(body).keyList(body);
     },
-    snapshot(serverMap, transfer, experimental, lastDay) {
+    snapshot(serverMap, transfer, experimental) {
       if (chosen === null) return Promise.reject(new Error('The key list was not read.'));
-      return chosen.snapshot(serverMap, transfer, experimental, lastDay);
+      return chosen.snapshot(serverMap, transfer, experimental);
+    },
+    keyBytes(body) {
+      return choose(body).keyBytes(body);
     },
     close() {
       inWorker.close();

@@ -39,23 +39,30 @@ afterAll(async () => {
   await server.close();
 });
 
-describe('the last day of each key in a dashboard load', () => {
-  it('is read from the 24-hour metrics asked beside the 30-day ones', async () => {
+describe('the last day of each key, asked after a load', () => {
+  it('is read from the 24-hour metrics, which the load itself does not ask for', async () => {
+    const asked = server.requestsTo(dayPath, 'GET').length;
     const snapshot = await client.loadDashboard();
-    expect(snapshot.lastDayKeyBytes).toEqual(new Map([['0', 420_000_000]]));
     expect(snapshot.keys.map((key) => key.usageBytes)).toEqual([9e9, 9e9, 0]);
-    expect(server.requestsTo(dayPath, 'GET')).toHaveLength(1);
+    expect(server.requestsTo(dayPath, 'GET')).toHaveLength(asked);
+    expect(await client.loadLastDayKeyBytes()).toEqual(new Map([['0', 420_000_000]]));
+    expect(server.requestsTo(dayPath, 'GET')).toHaveLength(asked + 1);
   });
 
-  it.each<[string, string, Fault, boolean]>([
-    ['the 24-hour window fails', dayPath, fault.error(500, 'InternalServer', ''), true],
-    ['the 24-hour window is over 64 MiB', dayPath, fault.sizedBody(64 * mib + 1, false), true],
-    ['the 30-day metrics are missing', monthPath, fault.error(404, 'ResourceNotFound', ''), false],
-  ])('is left out when %s, and the load goes on', async (_title, path, f, detailed) => {
-    server.setFault('GET', path, f);
+  it.each<[string, Fault]>([
+    ['fails', fault.error(500, 'InternalServer', '')],
+    ['is over 64 MiB', fault.sizedBody(64 * mib + 1, false)],
+  ])('is null when the 24-hour window %s', async (_title, f) => {
+    server.setFault('GET', dayPath, f);
+    expect(await client.loadLastDayKeyBytes()).toBeNull();
+  });
+
+  it('stays out of the load when the 30-day metrics are missing', async () => {
+    server.setFault('GET', monthPath, fault.error(404, 'ResourceNotFound', ''));
+    const asked = server.requestsTo(dayPath, 'GET').length;
     const snapshot = await client.loadDashboard();
-    expect(snapshot.lastDayKeyBytes).toBeNull();
-    expect(snapshot.experimentalMetricsAvailable).toBe(detailed);
+    expect(snapshot.experimentalMetricsAvailable).toBe(false);
     expect(snapshot.keys).toHaveLength(3);
+    expect(server.requestsTo(dayPath, 'GET')).toHaveLength(asked);
   });
 });

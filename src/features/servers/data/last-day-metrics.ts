@@ -1,8 +1,11 @@
 import { isJsonMap, type JsonMap } from '../../../core/json';
-import { DashboardSnapshot } from '../domain/dashboard-snapshot';
 import { asInt, type ByteCount } from '../domain/outline-models';
 
-/** The detailed metrics of the last 24 hours, asked in the same round as the 30-day ones. */
+/**
+ * The detailed metrics of the last 24 hours. Only the usage history needs them, at most once an
+ * hour, so they are asked after a load rather than in its round: a load's four requests fill the
+ * pool's four connections, and a fifth would hold the dashboard back for a round trip.
+ */
 export const lastDayMetricsPath = '/experimental/server/metrics?since=24h';
 
 /**
@@ -23,22 +26,4 @@ export function readKeyBytes(answer: JsonMap): ReadonlyMap<string, ByteCount> {
     byId.set(String(id), bytes !== null && bytes > 0 ? bytes : 0);
   }
   return byId;
-}
-
-/**
- * The snapshot with the keys' last-day figures. They only count beside the 30-day metrics they
- * are part of: without those the snapshot stays as it is.
- */
-export function withLastDayKeyBytes(
-  snapshot: DashboardSnapshot,
-  lastDay: JsonMap | null,
-): DashboardSnapshot {
-  if (!snapshot.experimentalMetricsAvailable || lastDay === null) return snapshot;
-  return new DashboardSnapshot({
-    info: snapshot.info,
-    keys: snapshot.keys,
-    metrics: snapshot.metrics,
-    experimentalMetricsAvailable: true,
-    lastDayKeyBytes: readKeyBytes(lastDay),
-  });
 }

@@ -21,7 +21,6 @@ function requestLines(): string[] {
 /** The requests of one dashboard load, sorted: they go out together, in no set order. */
 const everyLoadRequest = [
   'GET /access-keys',
-  'GET /experimental/server/metrics?since=24h',
   'GET /experimental/server/metrics?since=30d',
   'GET /metrics/transfer',
   'GET /server',
@@ -116,7 +115,7 @@ describe('loadDashboard', () => {
     expect(snapshot.activeKeys).toBe(1);
   });
 
-  it('sends exactly five requests, all before any answer came', async () => {
+  it('sends exactly four requests, all before any answer came', async () => {
     const release = server.holdAnswers();
     const loading = client.loadDashboard();
     await eventually(() => {
@@ -124,7 +123,7 @@ describe('loadDashboard', () => {
     });
     release();
     await loading;
-    expect(requestLines()).toHaveLength(5);
+    expect(requestLines()).toHaveLength(4);
   });
 
   it.each<[string, Fault]>([

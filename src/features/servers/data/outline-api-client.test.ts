@@ -115,7 +115,6 @@ describe('set-up', () => {
     // Sent together, they may arrive in any order.
     expect(server.stats.requests.map((request) => request.path).sort()).toEqual([
       '/access-keys',
-      '/experimental/server/metrics?since=24h',
       '/experimental/server/metrics?since=30d',
       '/metrics/transfer',
       '/server',

@@ -67,10 +67,10 @@ export const maxKeyListBodyBytes = 64 * 1024 * 1024;
 
 /**
  * Connections to the server at the same time, at most: as many as a dashboard load sends
- * requests, so that the whole load goes out in one round. HTTP/1.1 carries one request at a
- * time on a connection; a narrower pool would hold one request back for a round trip more.
+ * requests, so that the whole load goes out in one round (HTTP/1.1 carries one request at a time
+ * on a connection).
  */
-export const maxConnectionsPerHost = 5;
+export const maxConnectionsPerHost = 4;
 
 /**
  * How long the answers that a pairing fetched for the dashboard stay good for its first load.
@@ -421,7 +421,6 @@ export class OutlineApiClient {
       const metrics = Promise.all([
         this._optionalBody('/metrics/transfer'),
         this._optionalBody(experimentalMetricsPath, maxKeyListBodyBytes),
-        this._optionalBody(lastDayMetricsPath, maxKeyListBodyBytes),
       ]);
       let serverAnswer: unknown;
       let keysAreMap: boolean;
@@ -434,8 +433,24 @@ export class OutlineApiClient {
       }
       const serverMap = _requireMap(serverAnswer, '/server');
       if (!keysAreMap) throw _notAnObject('/access-keys');
-      const [transfer, experimental, lastDay] = await metrics;
-      return await parse.snapshot(serverMap, transfer, experimental, lastDay);
+      const [transfer, experimental] = await metrics;
+      return await parse.snapshot(serverMap, transfer, experimental);
+    } finally {
+      parse.close();
+    }
+  }
+
+  /**
+   * Each key's transfer of the last 24 hours by key id, from the detailed metrics of that window
+   * (a key left out moved nothing); null when the server did not answer them with a JSON object.
+   * Read off the page's thread like a load's large answers.
+   */
+  async loadLastDayKeyBytes(): Promise<ReadonlyMap<string, ByteCount> | null> {
+    const body = await this._optionalBody(lastDayMetricsPath, maxKeyListBodyBytes);
+    if (body === null) return null;
+    const parse = this.#parse();
+    try {
+      return await parse.keyBytes(body);
     } finally {
       parse.close();
     }

@@ -41,29 +41,53 @@ export interface SnapshotColumns {
   readonly ends: Uint32Array<ArrayBuffer>;
   /** per key, its four numbers; NaN for none (no real value is NaN) */
   readonly numbers: Float64Array<ArrayBuffer>;
-  /** the keys' last-day figures: the ids one after another, where each ends, and its bytes */
-  readonly lastDay: {
-    readonly ids: string;
-    readonly ends: Uint32Array<ArrayBuffer>;
-    readonly bytes: Float64Array<ArrayBuffer>;
-  } | null;
 }
 
-function _lastDayColumns(byId: ReadonlyMap<string, number> | null): SnapshotColumns['lastDay'] {
-  if (byId === null) return null;
+/** Figures per key id (the last day's bytes) in the same form: the ids, where each ends, its number. */
+export interface KeyFigureColumns {
+  readonly ids: string;
+  readonly ends: Uint32Array<ArrayBuffer>;
+  readonly figures: Float64Array<ArrayBuffer>;
+}
+
+/** The columns of `byId`, and the buffers to hand over with them. */
+export function keyFigureColumns(byId: ReadonlyMap<string, number>): {
+  readonly columns: KeyFigureColumns;
+  readonly transfer: ArrayBuffer[];
+} {
   const ids: string[] = [];
   const ends = new Uint32Array(byId.size);
-  const bytes = new Float64Array(byId.size);
+  const figures = new Float64Array(byId.size);
   let end = 0;
   let index = 0;
   for (const [id, value] of byId) {
     ids.push(id);
     end += id.length;
     ends[index] = end;
-    bytes[index] = value;
+    figures[index] = value;
     index += 1;
   }
-  return { ids: ids.join(''), ends, bytes };
+  return { columns: { ids: ids.join(''), ends, figures }, transfer: [ends.buffer, figures.buffer] };
+}
+
+/** The figures the columns were made from, the map made a slice at a time. */
+export async function keyFiguresFromColumns(
+  columns: KeyFigureColumns,
+  slices: SliceClock,
+): Promise<ReadonlyMap<string, number>> {
+  const { ids, ends, figures } = columns;
+  const byId = new Map<string, number>();
+  let start = 0;
+  for (let index = 0; index < figures.length;) {
+    const stop = Math.min(figures.length, index + keysPerLook);
+    for (; index < stop; index += 1) {
+      const end = ends[index] ?? 0;
+      byId.set(ids.slice(start, end), figures[index] ?? 0);
+      start = end;
+    }
+    await slices.maybePause();
+  }
+  return byId;
 }
 
 function _orNaN(value: number | null): number {
@@ -106,7 +130,6 @@ export function snapshotColumns(snapshot: DashboardSnapshot): {
     numbers[index * numbersPerKey + 3] = _orNaN(key.peakDevices);
   }
   const { info, metrics } = snapshot;
-  const lastDay = _lastDayColumns(snapshot.lastDayKeyBytes);
   return {
     columns: {
       info: {
@@ -141,13 +164,8 @@ export function snapshotColumns(snapshot: DashboardSnapshot): {
       urls: urls.join(''),
       ends,
       numbers,
-      lastDay,
     },
-    transfer: [
-      ends.buffer,
-      numbers.buffer,
-      ...(lastDay === null ? [] : [lastDay.ends.buffer, lastDay.bytes.buffer]),
-    ],
+    transfer: [ends.buffer, numbers.buffer],
   };
 }
 
@@ -185,21 +203,6 @@ export async function snapshotFromColumns(
     }
     await slices.maybePause();
   }
-  let lastDayKeyBytes: Map<string, number> | null = null;
-  if (columns.lastDay !== null) {
-    const { ids: dayIds, ends: dayEnds, bytes } = columns.lastDay;
-    lastDayKeyBytes = new Map();
-    let start = 0;
-    for (let index = 0; index < bytes.length;) {
-      const stop = Math.min(bytes.length, index + keysPerLook);
-      for (; index < stop; index += 1) {
-        const end = dayEnds[index] ?? 0;
-        lastDayKeyBytes.set(dayIds.slice(start, end), bytes[index] ?? 0);
-        start = end;
-      }
-      await slices.maybePause();
-    }
-  }
   const metrics = columns.metrics;
   return new DashboardSnapshot({
     info: new OutlineServerInfo(columns.info),
@@ -212,6 +215,5 @@ export async function snapshotFromColumns(
             locations: metrics.locations.map((location) => new LocationMetric(location)),
           }),
     experimentalMetricsAvailable: columns.experimentalMetricsAvailable,
-    lastDayKeyBytes,
   });
 }

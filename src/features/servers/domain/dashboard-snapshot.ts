@@ -14,11 +14,6 @@ export interface DashboardSnapshotFields {
   readonly metrics: OutlineServerMetrics | null;
   /** True when the 30-day metrics request answered with a JSON object, even one without "server". */
   readonly experimentalMetricsAvailable: boolean;
-  /**
-   * Each key's transfer of the last 24 hours by key id, from the detailed metrics of that window
-   * (a key left out moved nothing). Null or absent when the server shares no detailed metrics.
-   */
-  readonly lastDayKeyBytes?: ReadonlyMap<string, ByteCount> | null;
 }
 
 export class DashboardSnapshot implements DashboardSnapshotFields {
@@ -26,7 +21,6 @@ export class DashboardSnapshot implements DashboardSnapshotFields {
   readonly keys: readonly OutlineAccessKey[];
   readonly metrics: OutlineServerMetrics | null;
   readonly experimentalMetricsAvailable: boolean;
-  readonly lastDayKeyBytes: ReadonlyMap<string, ByteCount> | null;
   // Derived once: screens read these on every build, and a server may have many thousand keys.
   readonly #activeKeys: number;
   readonly #totalUsageBytes: ByteCount;
@@ -36,7 +30,6 @@ export class DashboardSnapshot implements DashboardSnapshotFields {
     this.keys = Object.freeze([...fields.keys]);
     this.metrics = fields.metrics;
     this.experimentalMetricsAvailable = fields.experimentalMetricsAvailable;
-    this.lastDayKeyBytes = fields.lastDayKeyBytes ?? null;
     let active = 0;
     let usage = 0;
     for (const key of this.keys) {
