@@ -277,48 +277,121 @@ function _sortFigures(sort: AccessKeySort, keys: readonly AccessKeyFacts[]): Flo
 const _separator = '\u0000';
 
 /**
+ * How much work one slice of building an index does before it yields: keys lower-cased, or keys
+ * moved by one pass of a merge. A slice stays well under a millisecond on a phone, so building in
+ * idle time never holds up a frame.
+ */
+const _sliceWork = 8192;
+
+/** Runs of this many keys are sorted by insertion before the merge passes begin. */
+const _runLength = 16;
+
+/**
+ * A stable sort of `items` by `compare`, in slices: a merge sort that yields after about
+ * `_sliceWork` keys moved, and returns the sorted copy. Stable, so a sort of a list already in
+ * name order by one figure leaves ties in name order.
+ */
+function* _sortSteps(
+  items: Uint32Array,
+  compare: (left: number, right: number) => number,
+): Generator<void, Uint32Array, void> {
+  const count = items.length;
+  let source = items.slice();
+  let target = new Uint32Array(count);
+  let work = 0;
+  for (let lo = 0; lo < count; lo += _runLength) {
+    const hi = Math.min(lo + _runLength, count);
+    for (let i = lo + 1; i < hi; i += 1) {
+      const item = source[i] as number;
+      let j = i - 1;
+      while (j >= lo && compare(source[j] as number, item) > 0) {
+        source[j + 1] = source[j] as number;
+        j -= 1;
+      }
+      source[j + 1] = item;
+    }
+    work += hi - lo;
+    if (work >= _sliceWork) {
+      work = 0;
+      yield;
+    }
+  }
+  for (let width = _runLength; width < count; width *= 2) {
+    for (let lo = 0; lo < count; lo += 2 * width) {
+      const middle = Math.min(lo + width, count);
+      const hi = Math.min(lo + 2 * width, count);
+      let left = lo;
+      let right = middle;
+      let out = lo;
+      while (left < middle && right < hi) {
+        // The right run's key goes first only when it is strictly before: that keeps it stable.
+        if (compare(source[right] as number, source[left] as number) < 0) {
+          target[out++] = source[right++] as number;
+        } else {
+          target[out++] = source[left++] as number;
+        }
+      }
+      while (left < middle) target[out++] = source[left++] as number;
+      while (right < hi) target[out++] = source[right++] as number;
+      work += hi - lo;
+      if (work >= _sliceWork) {
+        work = 0;
+        yield;
+      }
+    }
+    [source, target] = [target, source];
+  }
+  return source;
+}
+
+/** Runs a sliced computation to its end at once. */
+function _finish<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done === true) return next.value;
+  }
+}
+
+/**
  * What one list of keys needs for fast searching and re-ordering: the lower-cased names and
- * ids, computed once, and each order's arrangement of the whole list, computed when first asked.
+ * ids, and each order's arrangement of the whole list with each key's rank in it. It can be
+ * built ahead of need, a slice at a time (`step`); whatever a search or an order needs before
+ * that is done is worked out at once.
  */
 class _KeyIndex<K extends AccessKeyFacts> {
-  readonly lowerNames: readonly string[];
-  readonly lowerIds: readonly string[];
   readonly #keys: readonly K[];
-  readonly #orders = new Map<AccessKeySort, Uint32Array>();
+  #lowerNames: readonly string[] | undefined;
+  #lowerIds: readonly string[] | undefined;
   // Every key's lower-cased name and id in one flat string, each followed by the separator,
   // and where each key's part starts. One `indexOf` over a flat string finds the next matching
   // key much faster than testing each key's texts in turn.
-  readonly #haystack: string;
-  readonly #starts: Uint32Array;
-  readonly #marks: Uint8Array;
-  readonly #hits: Uint32Array;
+  #haystack: string | undefined;
+  #starts: Uint32Array | undefined;
+  #marks: Uint8Array | undefined;
+  #hits: Uint32Array | undefined;
+  #nameOrder: Uint32Array | undefined;
+  readonly #orders = new Map<AccessKeySort, Uint32Array>();
   readonly #ranks = new Map<AccessKeySort, Uint32Array>();
+  /** The build ahead of need, while it has work left. */
+  #pending: Generator<void, void, void> | undefined;
 
   constructor(keys: readonly K[]) {
     this.#keys = keys;
-    this.lowerNames = keys.map((key) => key.name.toLowerCase());
-    this.lowerIds = keys.map((key) => key.id.toLowerCase());
-    const parts: string[] = [];
-    const starts = new Uint32Array(keys.length + 1);
-    let offset = 0;
-    for (let i = 0; i < keys.length; i += 1) {
-      const part = `${this.lowerNames[i] ?? ''}${_separator}${this.lowerIds[i] ?? ''}${_separator}`;
-      starts[i] = offset;
-      offset += part.length;
-      parts.push(part);
-    }
-    starts[keys.length] = offset;
-    this.#haystack = parts.join('');
-    this.#starts = starts;
-    this.#marks = new Uint8Array(keys.length);
-    this.#hits = new Uint32Array(keys.length);
+    this.#pending = this.#build();
+  }
+
+  /** Does one slice of the build ahead of need; false once everything is built. */
+  step(): boolean {
+    if (this.#pending === undefined) return false;
+    if (this.#pending.next().done === true) this.#pending = undefined;
+    return this.#pending !== undefined;
   }
 
   /** Positions in the given list, in the order `sort`. */
   order(sort: AccessKeySort): Uint32Array {
     let order = this.#orders.get(sort);
     if (order === undefined) {
-      order = this.#arrange(sort);
+      order = _finish(this.#arrange(sort));
       this.#orders.set(sort, order);
     }
     return order;
@@ -328,9 +401,7 @@ class _KeyIndex<K extends AccessKeyFacts> {
   ranks(sort: AccessKeySort): Uint32Array {
     let ranks = this.#ranks.get(sort);
     if (ranks === undefined) {
-      const order = this.order(sort);
-      ranks = new Uint32Array(order.length);
-      for (let rank = 0; rank < order.length; rank += 1) ranks[order[rank] as number] = rank;
+      ranks = _ranksOf(this.order(sort));
       this.#ranks.set(sort, ranks);
     }
     return ranks;
@@ -342,32 +413,36 @@ class _KeyIndex<K extends AccessKeyFacts> {
    * next call; the count says how much of `hits` is filled.
    */
   match(q: string): { readonly marks: Uint8Array; readonly hits: Uint32Array; count: number } {
-    const marks = this.#marks;
-    const hits = this.#hits;
+    this.#finishTexts();
+    const marks = this.#marks as Uint8Array;
+    const hits = this.#hits as Uint32Array;
     marks.fill(0);
     let count = 0;
     if (q.includes(_separator)) {
+      const lowerNames = this.#lowerNames as readonly string[];
+      const lowerIds = this.#lowerIds as readonly string[];
       for (let i = 0; i < marks.length; i += 1) {
-        if (
-          (this.lowerNames[i] as string).includes(q) ||
-          (this.lowerIds[i] as string).includes(q)
-        ) {
+        if ((lowerNames[i] as string).includes(q) || (lowerIds[i] as string).includes(q)) {
           marks[i] = 1;
           hits[count++] = i;
         }
       }
       return { marks, hits, count };
     }
-    const haystack = this.#haystack;
-    const starts = this.#starts;
+    const haystack = this.#haystack as string;
+    const starts = this.#starts as Uint32Array;
+    const last = marks.length - 1;
     let from = 0;
     let low = 0;
     for (;;) {
       const at = haystack.indexOf(q, from);
       if (at < 0) break;
       // The key whose part holds `at`: the last start at or before it. Hits come in position
-      // order, so the search starts from the previous hit.
-      let high = marks.length - 1;
+      // order and often close together, so the search gallops forward from the previous hit.
+      let reach = 1;
+      while (low + reach <= last && (starts[low + reach] as number) <= at) reach *= 2;
+      let high = Math.min(low + reach, last);
+      low += reach >>> 1;
       while (low < high) {
         const middle = (low + high + 1) >>> 1;
         if ((starts[middle] as number) <= at) low = middle;
@@ -382,7 +457,75 @@ class _KeyIndex<K extends AccessKeyFacts> {
     return { marks, hits, count };
   }
 
-  #arrange(sort: AccessKeySort): Uint32Array {
+  /** Everything, in the order a first search and the first order change need it. */
+  *#build(): Generator<void, void, void> {
+    yield* this.#textSteps();
+    if (this.#nameOrder === undefined) this.#nameOrder = yield* this.#nameSteps();
+    for (const sort of AccessKeySort.values) {
+      if (!this.#orders.has(sort)) {
+        const order = yield* this.#arrange(sort);
+        if (!this.#orders.has(sort)) this.#orders.set(sort, order);
+      }
+      if (!this.#ranks.has(sort)) {
+        yield;
+        this.#ranks.set(sort, _ranksOf(this.order(sort)));
+      }
+    }
+  }
+
+  /** The lower-cased texts and the haystack, unless a search already needed them. */
+  *#textSteps(): Generator<void, void, void> {
+    const keys = this.#keys;
+    const count = keys.length;
+    const lowerNames = new Array<string>(count);
+    const lowerIds = new Array<string>(count);
+    const parts = new Array<string>(count);
+    const starts = new Uint32Array(count + 1);
+    let offset = 0;
+    for (let i = 0; i < count; i += 1) {
+      if (this.#haystack !== undefined) return;
+      const key = keys[i] as K;
+      const name = key.name.toLowerCase();
+      const id = key.id.toLowerCase();
+      const part = `${name}${_separator}${id}${_separator}`;
+      lowerNames[i] = name;
+      lowerIds[i] = id;
+      parts[i] = part;
+      starts[i] = offset;
+      offset += part.length;
+      if ((i + 1) % _sliceWork === 0) yield;
+    }
+    if (this.#haystack !== undefined) return;
+    starts[count] = offset;
+    this.#lowerNames = lowerNames;
+    this.#lowerIds = lowerIds;
+    this.#starts = starts;
+    this.#marks = new Uint8Array(count);
+    this.#hits = new Uint32Array(count);
+    this.#haystack = parts.join('');
+  }
+
+  #finishTexts(): void {
+    if (this.#haystack === undefined) _finish(this.#textSteps());
+  }
+
+  /** Positions in ascending order of the lower-cased names (UTF-16 code units). */
+  *#nameSteps(): Generator<void, Uint32Array, void> {
+    this.#finishTexts();
+    const names = this.#lowerNames as readonly string[];
+    const identity = new Uint32Array(names.length);
+    for (let i = 0; i < identity.length; i += 1) identity[i] = i;
+    return yield* _sortSteps(identity, (i, j) =>
+      _compareText(names[i] as string, names[j] as string),
+    );
+  }
+
+  #byName(): Uint32Array {
+    this.#nameOrder ??= _finish(this.#nameSteps());
+    return this.#nameOrder;
+  }
+
+  *#arrange(sort: AccessKeySort): Generator<void, Uint32Array, void> {
     const byName = this.#byName();
     if (sort === AccessKeySort.nameAscending) return byName;
     // Names that are equal ignoring case may stand in either order, so the reverse will do.
@@ -390,28 +533,19 @@ class _KeyIndex<K extends AccessKeyFacts> {
     // Every other order compares one figure and leaves ties in name order: a stable sort of
     // the name order by that figure gives exactly that, comparing numbers only.
     const figures = _sortFigures(sort, this.#keys);
-    const order = Array.from(byName);
-    order.sort((i, j) => {
+    return yield* _sortSteps(byName, (i, j) => {
       const left = figures[i] as number;
       const right = figures[j] as number;
       return left < right ? -1 : left > right ? 1 : 0;
     });
-    return Uint32Array.from(order);
   }
+}
 
-  #nameOrder: Uint32Array | undefined;
-
-  /** Positions in ascending order of the lower-cased names (UTF-16 code units). */
-  #byName(): Uint32Array {
-    if (this.#nameOrder === undefined) {
-      const names = this.lowerNames;
-      const order = new Uint32Array(names.length);
-      for (let i = 0; i < order.length; i += 1) order[i] = i;
-      order.sort((i, j) => _compareText(names[i] as string, names[j] as string));
-      this.#nameOrder = order;
-    }
-    return this.#nameOrder;
-  }
+/** For each position, its rank in `order`. */
+function _ranksOf(order: Uint32Array): Uint32Array {
+  const ranks = new Uint32Array(order.length);
+  for (let rank = 0; rank < order.length; rank += 1) ranks[order[rank] as number] = rank;
+  return ranks;
 }
 
 // A frozen list cannot change, so what is derived from it stays true for as long as it lives;
@@ -459,10 +593,11 @@ export function arrangeAccessKeyPositions(
   sort: AccessKeySort,
 ): Uint32Array {
   const index = _indexOf(keys);
-  const order = index.order(sort);
   const q = query.trim().toLowerCase();
-  if (q === '') return order.slice();
+  if (q === '') return index.order(sort).slice();
+  // Matching first: for a list whose index is not built yet, the texts come before the orders.
   const { marks, hits, count } = index.match(q);
+  const order = index.order(sort);
   const positions = new Uint32Array(count);
   if (count * _fewHitsShare < order.length) {
     // Few matches: put their ranks in the order in ascending order instead of walking the
@@ -485,12 +620,15 @@ export function arrangeAccessKeyPositions(
 const _fewHitsShare = 8;
 
 /**
- * Works out the order `sort` of a frozen `keys` list, and each key's rank in it, ahead of need,
- * so that a later `arrangeAccessKeys` with that order only filters. Does nothing for a list that is not frozen,
- * whose arrangement is never kept.
+ * Does one slice, well under a millisecond, of building what arranging a frozen `keys` list
+ * needs: its lower-cased texts, then every order and each key's rank in it, so that a later
+ * `arrangeAccessKeys` of that list only filters. Returns true while there is work left; call it
+ * again in idle time until it returns false. A list that is not frozen keeps nothing, so for
+ * one it does nothing and returns false.
  */
-export function prepareAccessKeyOrder(keys: readonly AccessKeyFacts[], sort: AccessKeySort): void {
-  if (Object.isFrozen(keys)) _indexOf(keys).ranks(sort);
+export function prepareAccessKeyIndex(keys: readonly AccessKeyFacts[]): boolean {
+  if (!Object.isFrozen(keys)) return false;
+  return _indexOf(keys).step();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,10 +3,10 @@ import ExpandGlyph from '@material-symbols/svg-400/outlined/keyboard_arrow_down.
 import KeyOffGlyph from '@material-symbols/svg-400/outlined/key_off.svg?react';
 import SearchGlyph from '@material-symbols/svg-400/outlined/search.svg?react';
 import SearchOffGlyph from '@material-symbols/svg-400/outlined/search_off.svg?react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { useNavigator } from '../../../core/navigation';
 import { Palette } from '../../../core/theme/palette';
@@ -28,11 +29,10 @@ import { TactileButtonMetrics } from '../../../core/widgets/control-surface';
 import { TextField } from '../../../core/widgets/text-field';
 import type { OutlineAccessKey } from '../../servers';
 import {
-  AccessKeySort,
+  type AccessKeySort,
   arrangeAccessKeyPositions,
   keyHasLimitFraction,
   keyPositionChars,
-  prepareAccessKeyOrder,
   type AccessKeyAction,
 } from '../domain/access-keys';
 import { filterKeyPositions, KeyFilter } from '../domain/key-standing';
@@ -41,6 +41,8 @@ import { AccessKeyCard, accessKeyCardHeights } from './access-key-card';
 import { KeyFilterRow } from './key-filter-row';
 import { sortGlyph } from './access-key-symbols';
 import { DashboardShellMetrics } from './dashboard-shell';
+import { usePreparedAccessKeyIndex } from './key-index-preparation';
+import { CardSlots, cardsInBand, cardStarts, scrollStepPx, useScrollView } from './key-list-window';
 import { showKeyActionSheet } from './key-action-sheet';
 import { useKeySelection } from './key-selection';
 import { pageMaxWidth } from './page-column';
@@ -171,35 +173,6 @@ function useNow(keys: readonly OutlineAccessKey[]): number {
 }
 
 /**
- * Works out the other orders of `keys` while the page is idle, one order per idle period, so
- * that choosing one only has to filter and draw.
- */
-function usePreparedOrders(keys: readonly OutlineAccessKey[]): void {
-  useEffect(() => {
-    const pending = [...AccessKeySort.values];
-    let handle: number | undefined;
-    const idle = (run: () => void): number =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(run, { timeout: 2000 })
-        : window.setTimeout(run, 50);
-    const cancel = (id: number) => {
-      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(id);
-      else window.clearTimeout(id);
-    };
-    const step = () => {
-      const sort = pending.shift();
-      if (sort === undefined) return;
-      prepareAccessKeyOrder(keys, sort);
-      handle = idle(step);
-    };
-    handle = idle(step);
-    return () => {
-      if (handle !== undefined) cancel(handle);
-    };
-  }, [keys]);
-}
-
-/**
  * The Keys page: a search field, the order bar and the cards of the matching keys in the chosen
  * order, in one view that refreshes when pulled. The page changes nothing itself: every action
  * goes to the home shell through `onAction`, every order through `onSortChanged`.
@@ -221,7 +194,7 @@ export function AccessKeysPage({
 }: AccessKeysPageProps) {
   const m = AccessKeysPageMetrics;
   const navigator = useNavigator();
-  usePreparedOrders(keys);
+  usePreparedAccessKeyIndex(keys);
 
   // The sheets and the memoised cards call through these, so they always reach the shell's
   // current handlers without the cards being drawn again when a handler changes.
@@ -349,7 +322,13 @@ function SearchResults({
   const now = useNow(keys);
   // Positions into `keys`: the list's layout reads each card's height from a table by position
   // instead of visiting 20,000 key objects scattered over the heap on every keystroke.
-  const arranged = useMemo(() => arrangeAccessKeyPositions(keys, query, sort), [keys, query, sort]);
+  // The field shows each keystroke at once; the list follows in a render React may interrupt
+  // for the next keystroke, so typing never waits for the cards.
+  const listedQuery = useDeferredValue(query);
+  const arranged = useMemo(
+    () => arrangeAccessKeyPositions(keys, listedQuery, sort),
+    [keys, listedQuery, sort],
+  );
   // The filter keeps the arrangement's order and only drops keys; it reads the clock only for
   // "not seen", so the other filters are not worked out again at every tick.
   const filterNow = filter === KeyFilter.notSeen ? now : 0;
@@ -592,44 +571,59 @@ function KeyList({
   onRevealed,
   selection,
 }: KeyListProps) {
-  // New functions for a new list: that is what tells the virtualiser to lay the list out again.
-  // Its own item keys are the positions: it measures nothing (every card's height is known), and
-  // numbers are the cheapest keys for the pass it makes over all 20,000 items of a new list.
-  // The cards themselves are keyed by key id below.
-  const estimateSize = useCallback(
-    (index: number) => heights[positions[index] ?? 0] ?? 0,
-    [heights, positions],
+  // Where each card stands, from the card heights by position: typed arrays only, so a new
+  // search result or order of 100,000 cards is laid out in a fraction of a millisecond.
+  const starts = useMemo(
+    () => cardStarts(positions, heights, AccessKeysPageMetrics.cardGap),
+    [positions, heights],
   );
-  const getItemKey = _positionKeysOf(positions);
-  // Read once: reading the window's height on every keystroke can force a layout mid-render.
-  const [initialRect] = useState(() => ({ width: 0, height: _initialViewHeight() }));
-  // The virtualiser hands out functions whose results change without their identity, which
-  // React's compiler cannot memoise, so it leaves this component alone; the list is memoised by
-  // hand instead (its cards on key, position and clock).
-  // eslint-disable-next-line react-hooks/incompatible-library -- memoised by hand, see above
-  const virtualizer = useVirtualizer({
-    count: positions.length,
-    getScrollElement: () => scrollElement,
-    estimateSize,
-    getItemKey,
-    gap: AccessKeysPageMetrics.cardGap,
-    overscan: AccessKeysPageMetrics.overscan,
-    scrollMargin,
-    initialRect,
-  });
-  // In the next frame: the virtualiser draws the scrolled-to rows at once, which it cannot do
-  // while React is still committing this one.
+  const view = useScrollView(scrollElement);
+  const listTop = view.top - scrollMargin;
+  const { first, end } = cardsInBand(
+    starts,
+    listTop,
+    listTop + view.height + scrollStepPx,
+    AccessKeysPageMetrics.overscan,
+  );
+  // In the next frame, once this one is committed: the scroll then draws the cards around it.
   useEffect(() => {
     if (revealIndex < 0 || scrollElement === null) return;
     const frame = requestAnimationFrame(() => {
-      virtualizer.scrollToIndex(revealIndex, { align: 'center' });
+      const top = starts[revealIndex] ?? 0;
+      const height = (starts[revealIndex + 1] ?? top) - top - AccessKeysPageMetrics.cardGap;
+      scrollElement.scrollTop = Math.max(
+        0,
+        scrollMargin + top - (scrollElement.clientHeight - height) / 2,
+      );
       onRevealed();
     });
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, [virtualizer, scrollElement, revealIndex, onRevealed]);
-  const items = virtualizer.getVirtualItems();
+  }, [starts, scrollElement, scrollMargin, revealIndex, onRevealed]);
+  const shown: { readonly index: number; readonly key: OutlineAccessKey }[] = [];
+  for (let index = first; index < end; index += 1) {
+    const at = positions[index];
+    const key = at === undefined ? undefined : keys[at];
+    if (key !== undefined) shown.push({ index, key });
+  }
+  const [slots] = useState(() => new CardSlots());
+  const slotOf = slots.assign(shown.map(({ key }) => key.id));
+  const cards: ReactNode[] = shown.map(({ index, key }, i) => (
+    <AccessKeyCard
+      key={slotOf[i]}
+      index={index}
+      setSize={positions.length}
+      top={starts[index] ?? 0}
+      accessKey={key}
+      now={now}
+      serverLimitBytes={serverLimitBytes}
+      marked={key.id === markedKeyId}
+      selected={selection?.has(key.id) === true}
+      onAction={onAction}
+      onMore={onMore}
+    />
+  ));
   return (
     <div
       role="list"
@@ -637,46 +631,15 @@ function KeyList({
       style={
         {
           position: 'relative',
-          height: virtualizer.getTotalSize(),
+          height: starts[positions.length] ?? 0,
           // Every card's position column is as wide as the list's widest number.
           '--key-position-chars': keyPositionChars(positions.length),
         } as CSSProperties
       }
     >
-      {items.map((item) => {
-        const at = positions[item.index];
-        const key = at === undefined ? undefined : keys[at];
-        if (key === undefined) return null;
-        return (
-          <AccessKeyCard
-            key={key.id}
-            index={item.index}
-            setSize={positions.length}
-            top={item.start - scrollMargin}
-            accessKey={key}
-            now={now}
-            serverLimitBytes={serverLimitBytes}
-            marked={key.id === markedKeyId}
-            selected={selection?.has(key.id) === true}
-            onAction={onAction}
-            onMore={onMore}
-          />
-        );
-      })}
+      {cards}
     </div>
   );
-}
-
-const _positionKeys = new WeakMap<Uint32Array, (index: number) => number>();
-
-/** The same position-keys function for the same list, a new one for a new list. */
-function _positionKeysOf(positions: Uint32Array): (index: number) => number {
-  let keyOf = _positionKeys.get(positions);
-  if (keyOf === undefined) {
-    keyOf = (index) => index;
-    _positionKeys.set(positions, keyOf);
-  }
-  return keyOf;
 }
 
 const _cardHeightTables = new WeakMap<readonly OutlineAccessKey[], Float64Array>();
@@ -695,9 +658,4 @@ function _cardHeightsOf(keys: readonly OutlineAccessKey[]): Float64Array {
     _cardHeightTables.set(keys, heights);
   }
   return heights;
-}
-
-/** Before the view is measured, assume it is as tall as the window, so the first frame has cards. */
-function _initialViewHeight(): number {
-  return typeof window === 'undefined' ? 0 : window.innerHeight;
 }

@@ -52,6 +52,7 @@ import {
 } from './key-expiry-operations';
 import { KeyExpiryScope } from './key-expiry-view';
 import { PausedKeysScope } from './key-pause-view';
+import { usePreparedAccessKeyIndex } from './key-index-preparation';
 import { OverviewPage } from './overview-page';
 import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
@@ -98,6 +99,8 @@ export function HomeScreen({
   }, []);
 
   const dashboard = useDashboard(server);
+  // From each snapshot's arrival, so the Keys page opens and searches without building it.
+  usePreparedAccessKeyIndex(dashboard.snapshot?.keys);
   const actions = useDashboardActions(server);
   const busy = useDashboardBusy(server.id);
   const bulk = useBulkKeyActions(server.id, actions);
