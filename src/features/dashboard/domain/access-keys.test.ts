@@ -62,6 +62,7 @@ describe('AccessKeyAction', () => {
       ['pause', 'Pause'],
       ['resume', 'Resume'],
       ['expiry', 'Expiry date'],
+      ['history', 'Usage history'],
       ['delete', 'Delete'],
     ]);
     expect(AccessKeyAction.values.filter((action) => action.isDestructive)).toEqual([

@@ -126,10 +126,20 @@ export type AccessKeyActionSymbol =
   | 'event_busy'
   | 'pause_circle'
   | 'play_circle'
+  | 'bar_chart'
   | 'delete';
 
 export type AccessKeyActionName =
-  'copy' | 'share' | 'rename' | 'limit' | 'removeLimit' | 'expiry' | 'pause' | 'resume' | 'delete';
+  | 'copy'
+  | 'share'
+  | 'rename'
+  | 'limit'
+  | 'removeLimit'
+  | 'expiry'
+  | 'pause'
+  | 'resume'
+  | 'history'
+  | 'delete';
 
 /** One of the six actions on one key, carried out by the home shell. Singletons, like the orders. */
 export class AccessKeyAction {
@@ -142,6 +152,7 @@ export class AccessKeyAction {
   static readonly expiry = new AccessKeyAction(6, 'expiry', 'Expiry date', 'event_busy');
   static readonly pause = new AccessKeyAction(7, 'pause', 'Pause', 'pause_circle');
   static readonly resume = new AccessKeyAction(8, 'resume', 'Resume', 'play_circle');
+  static readonly history = new AccessKeyAction(9, 'history', 'Usage history', 'bar_chart');
 
   static readonly values: readonly AccessKeyAction[] = Object.freeze([
     AccessKeyAction.copy,
@@ -152,6 +163,7 @@ export class AccessKeyAction {
     AccessKeyAction.pause,
     AccessKeyAction.resume,
     AccessKeyAction.expiry,
+    AccessKeyAction.history,
     AccessKeyAction.delete,
   ]);
 

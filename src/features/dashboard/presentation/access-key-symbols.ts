@@ -1,3 +1,4 @@
+import BarChartGlyph from '@material-symbols/svg-400/outlined/bar_chart.svg?react';
 import DataUsageGlyph from '@material-symbols/svg-400/outlined/data_usage.svg?react';
 import DeleteGlyph from '@material-symbols/svg-400/outlined/delete.svg?react';
 import EditGlyph from '@material-symbols/svg-400/outlined/edit.svg?react';
@@ -43,6 +44,7 @@ const actionGlyphs: Readonly<Record<AccessKeyActionSymbol, IconGlyph>> = {
   event_busy: EventBusyGlyph,
   pause_circle: PauseGlyph,
   play_circle: ResumeGlyph,
+  bar_chart: BarChartGlyph,
   delete: DeleteGlyph,
 };
 

@@ -398,13 +398,23 @@ describe('actions', () => {
         'NO LIMIT',
         'RESUME',
         'EXPIRY DATE',
+        'USAGE HISTORY',
         'DELETE',
       ],
     },
     {
       title: 'a key without a limit offers neither, and "Pause"',
       key: open,
-      tiles: ['COPY', 'SHARE', 'RENAME', 'SET LIMIT', 'PAUSE', 'EXPIRY DATE', 'DELETE'],
+      tiles: [
+        'COPY',
+        'SHARE',
+        'RENAME',
+        'SET LIMIT',
+        'PAUSE',
+        'EXPIRY DATE',
+        'USAGE HISTORY',
+        'DELETE',
+      ],
     },
   ])('the action sheet: $title', async ({ key: accessKey, tiles }) => {
     const { user, onAction } = renderPage([accessKey]);
@@ -428,8 +438,8 @@ describe('actions', () => {
       key: open,
       rows: [
         ['COPY', 'SHARE', 'RENAME'],
-        ['SET LIMIT', 'PAUSE'],
-        ['EXPIRY DATE', 'DELETE'],
+        ['SET LIMIT', 'PAUSE', 'EXPIRY DATE'],
+        ['USAGE HISTORY', 'DELETE'],
       ],
     },
     {
@@ -438,7 +448,7 @@ describe('actions', () => {
       rows: [
         ['COPY', 'SHARE', 'RENAME'],
         ['SET LIMIT', 'NO LIMIT', 'RESUME'],
-        ['EXPIRY DATE', 'DELETE'],
+        ['EXPIRY DATE', 'USAGE HISTORY', 'DELETE'],
       ],
     },
     {
@@ -446,7 +456,7 @@ describe('actions', () => {
       key: open,
       rows: [
         ['COPY', 'SHARE', 'RENAME', 'SET LIMIT'],
-        ['PAUSE', 'EXPIRY DATE', 'DELETE'],
+        ['PAUSE', 'EXPIRY DATE', 'USAGE HISTORY', 'DELETE'],
       ],
     },
   ])(

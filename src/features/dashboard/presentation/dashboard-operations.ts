@@ -116,6 +116,8 @@ export interface DashboardOperationsContext {
   readonly pausedKeys?: PausedKeyMemory;
   /** Carries out the "Expiry date" action of a key. */
   readonly onKeyExpiry?: (key: OutlineAccessKey) => void;
+  /** Opens the daily chart of a key ("Usage history"). */
+  readonly onKeyHistory?: (key: OutlineAccessKey) => void;
 }
 
 /** The operations that the home shell and its pages start, each reporting its own outcome. */
@@ -300,6 +302,9 @@ export function dashboardOperations(context: DashboardOperationsContext): Dashbo
           return;
         case AccessKeyAction.expiry:
           context.onKeyExpiry?.(key);
+          return;
+        case AccessKeyAction.history:
+          context.onKeyHistory?.(key);
           return;
         case AccessKeyAction.delete:
           void remove(key);

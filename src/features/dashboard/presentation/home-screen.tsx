@@ -1,5 +1,5 @@
 import AddGlyph from '@material-symbols/svg-400/outlined/add.svg?react';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { ScrollMemoryScope, useMessageInset, useNavigator } from '../../../core/navigation';
 import { useIsShown } from '../../../core/use-is-shown';
@@ -53,6 +53,8 @@ import {
 import { KeyExpiryScope } from './key-expiry-view';
 import { PausedKeysScope } from './key-pause-view';
 import { usePreparedAccessKeyIndex } from './key-index-preparation';
+import { DailyTransferSection } from './daily-transfer-section';
+import { showKeyUsageHistory } from './key-usage-page';
 import { OverviewPage } from './overview-page';
 import { showPairingQr } from './pairing-qr';
 import { ServerPage } from './server-page';
@@ -155,6 +157,9 @@ export function HomeScreen({
         onKeyExpiry: (key) => {
           void editKeyExpiry(keyExpiry, navigatorExpiryDialog(navigator), expiryReporting, key);
         },
+        onKeyHistory: (key) => {
+          void showKeyUsageHistory(navigator, { serverId: server.id, accessKey: key });
+        },
       }),
       showPairingQr: () => {
         void showPairingQr(navigator, server, screenWake);
@@ -208,7 +213,10 @@ export function HomeScreen({
     [actions, isShown, navigator, bulk],
   );
 
-  const snapshot = dashboard.snapshot;
+  // The query store hands a new snapshot over synchronously, and drawing 100,000 keys' worth of
+  // pages in one go holds the thread past a frame: the pages draw it in an interruptible pass
+  // instead, with the previous snapshot (or the loading state) on show meanwhile.
+  const snapshot = useDeferredValue(dashboard.snapshot);
   const hasData = snapshot !== undefined;
   const newKeyShown = hasData && currentPage === keysPageIndex && !selectingKeys;
   const m = DashboardShellMetrics;
@@ -355,6 +363,7 @@ function _Page({
           snapshot={snapshot}
           onRefresh={operations.refresh}
           onShowNearLimit={onShowNearLimit}
+          history={<DailyTransferSection serverId={server.id} index="04" />}
         />
       );
     case 1:

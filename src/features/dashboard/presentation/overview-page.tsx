@@ -49,6 +49,8 @@ export interface OverviewPageProps {
   readonly onRefresh: () => Promise<void>;
   /** Opens the Keys page showing only the keys near or over their limit. */
   readonly onShowNearLimit?: () => void;
+  /** The daily chart of the usage history the app keeps, at the end of the page. */
+  readonly history?: ReactNode;
 }
 
 export const unavailableMetricsTooltip = 'Detailed metrics are unavailable on this server.';
@@ -76,7 +78,7 @@ const _symbols: Readonly<Record<InstrumentKind, IconGlyph>> = {
  * The first page of a server's dashboard, read-only: the server's identity, six live
  * instruments and the top traffic origins of the last 30 days. Pulling it down reloads.
  */
-export function OverviewPage({ snapshot, onRefresh, onShowNearLimit }: OverviewPageProps) {
+export function OverviewPage({ snapshot, onRefresh, onShowNearLimit, history }: OverviewPageProps) {
   const instruments: readonly _Instrument[] = instrumentReadings(snapshot).map((reading) => ({
     symbol: _symbols[reading.kind],
     label: reading.label,
@@ -122,6 +124,7 @@ export function OverviewPage({ snapshot, onRefresh, onShowNearLimit }: OverviewP
             <_TrafficOrigin rows={locationRows(snapshot.metrics)} />
           </Reveal>
           <ExpiringKeysSection keys={snapshot.keys} index="03" />
+          {history}
         </PageColumn>
       </RefreshScrollView>
     </div>
