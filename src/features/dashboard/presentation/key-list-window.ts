@@ -35,8 +35,8 @@ export function cardsInBand(
 ): { readonly first: number; readonly end: number } {
   const count = starts.length - 1;
   if (count <= 0 || bottom <= top) return { first: 0, end: 0 };
-  // The first card whose bottom edge (the next card's start, less nothing) is below `top`: the
-  // last card that starts at or above `top`.
+  // The first card to draw is the last one that starts at or above `top` (it may end in the gap
+  // just above the band: one card more, and no search for card ends).
   let low = 0;
   let high = count - 1;
   while (low < high) {
@@ -45,7 +45,7 @@ export function cardsInBand(
     else high = middle - 1;
   }
   const first = low;
-  // The first card that starts at or below `bottom` is the end.
+  // The end is the first card that starts at or below `bottom`.
   high = count;
   while (low < high) {
     const middle = (low + high) >>> 1;
