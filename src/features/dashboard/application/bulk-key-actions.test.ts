@@ -22,6 +22,7 @@ import {
   dashboardProvider,
   dashboardQuery,
 } from './dashboard-providers';
+import { KeyExpiryMemory } from './key-expiry-actions';
 import { PausedKeyMemory } from './key-pause-actions';
 
 const gb = 1024 ** 3;
@@ -298,5 +299,45 @@ describe('pausing and resuming many keys', () => {
     expect(requestLines().filter((l) => !l.startsWith('GET '))).toEqual([
       'DELETE /access-keys/1/data-limit',
     ]);
+  });
+});
+
+describe('what the device keeps of the keys follows a bulk delete or reissue', () => {
+  /** Key 0 paused from here with its own 2 GB remembered, keys 0 and 1 dated. */
+  async function keptData() {
+    const storage = new MemorySecureStorage();
+    const pausedKeys = new PausedKeyMemory(storage, config.id);
+    const keyExpiry = new KeyExpiryMemory(storage, config.id);
+    await pausedKeys.save(new Map([['0', 2 * gb]]));
+    await keyExpiry.set('0', '2031-05-01');
+    await keyExpiry.set('1', '2031-06-01');
+    return { pausedKeys, keyExpiry, kept: { pausedKeys, keyExpiry } };
+  }
+
+  it('forgets the remembered limit and the date of each deleted key, and only those', async () => {
+    await loadServerWithKeys(3, [0, null, null]);
+    const { pausedKeys, keyExpiry, kept } = await keptData();
+    server.setFault('DELETE', '/access-keys/1', fault.error(500, 'InternalServer', 'Busy'));
+    await runBulkKeyAction(actions, shownKeys(), { kind: 'delete' }, { kept });
+    expect((await pausedKeys.load()).size).toBe(0);
+    expect([...(await keyExpiry.load()).entries()]).toEqual([['1', '2031-06-01']]);
+  });
+
+  it('hands a reissued key’s remembered limit and date to its new key', async () => {
+    await loadServerWithKeys(2, [0, null]);
+    const { pausedKeys, keyExpiry, kept } = await keptData();
+    server.setFault('DELETE', '/access-keys/1', fault.error(500, 'InternalServer', 'Busy'));
+    const summary = await runBulkKeyAction(actions, shownKeys(), { kind: 'reissue' }, { kept });
+    const newId = (old: string) => summary.reissued.find((r) => r.key.id === old)!.newKey.id;
+
+    // Key 0 was replaced: its entries moved. Key 1's old key is still there: both have its date.
+    expect([...(await pausedKeys.load()).entries()]).toEqual([[newId('0'), 2 * gb]]);
+    expect([...(await keyExpiry.load()).entries()].toSorted()).toEqual(
+      [
+        [newId('0'), '2031-05-01'],
+        ['1', '2031-06-01'],
+        [newId('1'), '2031-06-01'],
+      ].toSorted(),
+    );
   });
 });

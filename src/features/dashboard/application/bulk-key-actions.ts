@@ -17,8 +17,9 @@ import {
   type ReissuedEntry,
   type ReissueOutcome,
 } from '../domain/bulk-action';
-import { isKeyPaused, rememberPause } from '../domain/key-pause';
+import { forgetPauses, isKeyPaused, rememberPause } from '../domain/key-pause';
 import type { DashboardActionController } from './dashboard-providers';
+import type { KeyExpiryMemory } from './key-expiry-actions';
 import { pauseKeyStep, resumeKeyStep, type PausedKeyMemory } from './key-pause-actions';
 
 /** What to do to every key of a run. */
@@ -59,6 +60,17 @@ export interface BulkRunOptions {
   /** Told the number of finished keys each time one finishes; called often, keep it cheap. */
   readonly onProgress?: (finished: number) => void;
   readonly cancel?: BulkCancel;
+  /**
+   * What the device keeps per key: a deleted key's entries are forgotten, and a reissued key's
+   * move to its new key, so a paused key stays resumable and a dated key keeps its date.
+   */
+  readonly kept?: KeptKeyData;
+}
+
+/** The device's own data of a server's keys that a delete or a reissue must follow. */
+export interface KeptKeyData {
+  readonly pausedKeys?: PausedKeyMemory | undefined;
+  readonly keyExpiry?: Pick<KeyExpiryMemory, 'load' | 'set' | 'forget'> | undefined;
 }
 
 /**
@@ -82,7 +94,7 @@ async function runKeySteps(
   client: OutlineApiClient,
   keys: readonly OutlineAccessKey[],
   request: BulkKeyRequest,
-  { onProgress, cancel }: BulkRunOptions,
+  { onProgress, cancel, kept }: BulkRunOptions,
 ): Promise<BulkSummary> {
   if (request.kind === 'pause') await rememberAllPauses(request.memory, keys);
   const outcomes: BulkKeyOutcome[] = [];
@@ -107,6 +119,7 @@ async function runKeySteps(
     const resumed = outcomes.filter((outcome) => outcome.ok).map((outcome) => outcome.key.id);
     await request.memory.forget(resumed).catch(() => undefined);
   }
+  if (kept !== undefined) await followKeptData(kept, request.kind, outcomes);
   return summarizeBulk(
     request.kind,
     keys.map((key) => key.id),
@@ -138,6 +151,52 @@ async function rememberAllPauses(
   let remembered = await memory.load();
   for (const key of keys) remembered = rememberPause(remembered, key);
   await memory.save(remembered);
+}
+
+/**
+ * Makes the device's own data follow what the run did to the keys: deleted keys are forgotten,
+ * reissued ones hand their entries to their new keys. Done once after the run, in one write per
+ * kind, so keys finishing side by side cannot overwrite each other's changes. A failed write
+ * leaves the data as it was: the key's fate on the server is what the summary reports.
+ */
+async function followKeptData(
+  kept: KeptKeyData,
+  kind: BulkKeyRequest['kind'],
+  outcomes: readonly BulkKeyOutcome[],
+): Promise<void> {
+  const moves = new Map<string, string>();
+  const gone: string[] = [];
+  for (const outcome of outcomes) {
+    if (kind === 'delete' && outcome.ok) gone.push(outcome.key.id);
+    const reissue = outcome.reissue;
+    if (kind === 'reissue' && reissue !== undefined && reissue.kind !== 'notCreated') {
+      moves.set(outcome.key.id, reissue.newKey.id);
+      if (reissue.kind === 'replaced') gone.push(outcome.key.id);
+    }
+  }
+  if (moves.size === 0 && gone.length === 0) return;
+  const { pausedKeys, keyExpiry } = kept;
+  if (pausedKeys !== undefined) {
+    await (async () => {
+      const remembered = await pausedKeys.load();
+      let next = new Map(remembered);
+      for (const [from, to] of moves) {
+        if (remembered.has(from)) next.set(to, remembered.get(from) ?? null);
+      }
+      next = new Map(forgetPauses(next, gone));
+      if (moves.size > 0 || gone.some((id) => remembered.has(id))) await pausedKeys.save(next);
+    })().catch(() => undefined);
+  }
+  if (keyExpiry !== undefined) {
+    await (async () => {
+      const dates = await keyExpiry.load();
+      for (const [from, to] of moves) {
+        const day = dates.get(from);
+        if (day !== undefined) await keyExpiry.set(to, day);
+      }
+      await keyExpiry.forget(gone);
+    })().catch(() => undefined);
+  }
 }
 
 async function keyStep(

@@ -15,6 +15,7 @@ import {
   type BulkKeyRequest,
 } from '../application/bulk-key-actions';
 import type { DashboardActionController } from '../application/dashboard-providers';
+import { useKeyExpiryMemory, type KeyExpiryMemory } from '../application/key-expiry-actions';
 import { usePausedKeyMemory, type PausedKeyMemory } from '../application/key-pause-actions';
 import {
   keyCountText,
@@ -56,6 +57,8 @@ export interface BulkOperationContext {
   readonly dialogs: BulkDialogs;
   /** Where a pause remembers each key's own limit, for its resume. */
   readonly pausedKeys: PausedKeyMemory;
+  /** The keys' expiry dates, which a delete forgets and a reissue hands to the new key. */
+  readonly keyExpiry?: KeyExpiryMemory;
   readonly isShown: () => boolean;
   showMessage(text: string, options?: { readonly error?: boolean }): void;
 }
@@ -119,6 +122,7 @@ export async function runBulkOperation(
     summary = await runBulkKeyAction(context.actions, keys, request, {
       onProgress: board.report,
       cancel,
+      kept: { pausedKeys: context.pausedKeys, keyExpiry: context.keyExpiry },
     });
   } catch (error) {
     board.finish();
@@ -179,12 +183,14 @@ export function useBulkKeyActions(
   const isShown = useIsShown();
   const { clipboard, shareSheet } = usePlatformServices();
   const pausedKeys = usePausedKeyMemory(serverId);
+  const keyExpiry = useKeyExpiryMemory(serverId);
   return useMemo(() => {
     const context: BulkOperationContext = {
       actions,
       platform: { clipboard, shareSheet },
       dialogs: navigatorBulkDialogs(navigator),
       pausedKeys,
+      keyExpiry,
       isShown,
       showMessage: (text, options) => {
         navigator.showMessage(text, { error: options?.error ?? false });
@@ -195,5 +201,5 @@ export function useBulkKeyActions(
       run: (kind, keys) => runBulkOperation(context, kind, keys),
       offerReissue: (hostname, keys) => offerReissueAtNewHost(context, hostname, keys),
     };
-  }, [actions, clipboard, shareSheet, navigator, pausedKeys, isShown]);
+  }, [actions, clipboard, shareSheet, navigator, pausedKeys, keyExpiry, isShown]);
 }
