@@ -363,7 +363,7 @@ function _Page({
           snapshot={snapshot}
           onRefresh={operations.refresh}
           onShowNearLimit={onShowNearLimit}
-          history={<DailyTransferSection serverId={server.id} index="04" />}
+          history={(index) => <DailyTransferSection serverId={server.id} index={index} />}
         />
       );
     case 1:

@@ -12,6 +12,7 @@ import {
   expiringSoon,
   expiringSoonDays,
   expiryCardText,
+  type ExpiringKey,
   type KeyExpiryDates,
 } from '../domain/key-expiry';
 import { positionCode } from '../domain/overview-figures';
@@ -60,20 +61,26 @@ export const expiringSoonTexts = {
 } as const;
 
 /**
- * The Overview's list of keys whose date comes within seven days, soonest first; nothing at all
- * when there are none. "Today" is the day the page was opened.
+ * The keys of `keys` whose date comes within seven days, soonest first. "Today" is the day the
+ * calling page was opened.
  */
+export function useExpiringSoon(keys: readonly OutlineAccessKey[]): ExpiringKeys {
+  const dates = useContext(KeyExpiryContext);
+  const [now] = useState(() => new Date());
+  return dates === undefined ? [] : expiringSoon(keys, dates, now);
+}
+
+type ExpiringKeys = readonly ExpiringKey<OutlineAccessKey>[];
+
+/** The Overview's list of the keys of `useExpiringSoon`; nothing at all when there are none. */
 export function ExpiringKeysSection({
-  keys,
+  soon,
   index,
 }: {
-  readonly keys: readonly OutlineAccessKey[];
+  readonly soon: ExpiringKeys;
   /** The section's code beside its label. */
   readonly index: string;
 }) {
-  const dates = useContext(KeyExpiryContext);
-  const [now] = useState(() => new Date());
-  const soon = dates === undefined ? [] : expiringSoon(keys, dates, now);
   if (soon.length === 0) return null;
   return (
     <section data-part="expiring-keys" aria-label={expiringSoonTexts.label}>

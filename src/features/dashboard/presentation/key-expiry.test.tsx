@@ -49,6 +49,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The codes of the Overview's numbered sections, top to bottom. */
+function sectionCodes(): string[] {
+  return screen
+    .getAllByRole('heading', { level: 2 })
+    .map((heading) => heading.textContent.slice(0, 2))
+    .filter((code) => /^\d\d$/.test(code));
+}
+
 describe('expiry dates at a load', () => {
   it('pauses the keys whose date has come, says which, and lists the ones due within 7 days', async () => {
     const api = new MemoryOutlineApi();
@@ -78,6 +86,8 @@ describe('expiry dates at a load', () => {
     const section = await screen.findByRole('region', { name: expiringSoonTexts.label });
     const rows = within(section).getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual(['01Carol2027-02-07']);
+    await screen.findByText('DAILY TRANSFER');
+    expect(sectionCodes()).toEqual(['01', '02', '03', '04']);
   });
 
   it('reports a key it could not pause with the server’s words, and keeps its date', async () => {
@@ -114,6 +124,9 @@ describe('expiry dates at a load', () => {
     });
     expect(screen.queryByRole('region', { name: expiringSoonTexts.label })).toBeNull();
     expect(api.changes).toEqual([]);
+    // The sections after it close up: no code is skipped.
+    await screen.findByText('DAILY TRANSFER');
+    expect(sectionCodes()).toEqual(['01', '02', '03']);
   });
 });
 

@@ -38,7 +38,7 @@ import {
   serverModuleSummary,
   type InstrumentKind,
 } from '../domain/overview-figures';
-import { ExpiringKeysSection } from './key-expiry-view';
+import { ExpiringKeysSection, useExpiringSoon } from './key-expiry-view';
 import { KeyLimitsRow } from './key-limits-row';
 import { oneLine, PageColumn, PageSectionLabel } from './page-column';
 import './overview-page.css';
@@ -49,8 +49,11 @@ export interface OverviewPageProps {
   readonly onRefresh: () => Promise<void>;
   /** Opens the Keys page showing only the keys near or over their limit. */
   readonly onShowNearLimit?: () => void;
-  /** The daily chart of the usage history the app keeps, at the end of the page. */
-  readonly history?: ReactNode;
+  /**
+   * The daily chart of the usage history the app keeps, at the end of the page, drawn with the
+   * section code it gets: the sections before it are numbered only when they show.
+   */
+  readonly history?: (index: string) => ReactNode;
 }
 
 export const unavailableMetricsTooltip = 'Detailed metrics are unavailable on this server.';
@@ -79,6 +82,7 @@ const _symbols: Readonly<Record<InstrumentKind, IconGlyph>> = {
  * instruments and the top traffic origins of the last 30 days. Pulling it down reloads.
  */
 export function OverviewPage({ snapshot, onRefresh, onShowNearLimit, history }: OverviewPageProps) {
+  const expiring = useExpiringSoon(snapshot.keys);
   const instruments: readonly _Instrument[] = instrumentReadings(snapshot).map((reading) => ({
     symbol: _symbols[reading.kind],
     label: reading.label,
@@ -123,8 +127,8 @@ export function OverviewPage({ snapshot, onRefresh, onShowNearLimit, history }: 
           <Reveal extraMs={130}>
             <_TrafficOrigin rows={locationRows(snapshot.metrics)} />
           </Reveal>
-          <ExpiringKeysSection keys={snapshot.keys} index="03" />
-          {history}
+          <ExpiringKeysSection soon={expiring} index="03" />
+          {history?.(expiring.length > 0 ? '04' : '03')}
         </PageColumn>
       </RefreshScrollView>
     </div>
