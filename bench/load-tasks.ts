@@ -27,6 +27,13 @@ import {
   maxKeyListBodyBytes,
 } from '../src/features/servers/data/outline-api-client';
 import { snapshotReadyMark } from '../src/features/servers/data/dashboard-parse';
+import { serverLocalDataKey, serversStorageKey } from '../src/features/servers/data/server-store';
+import {
+  emptyUsageHistory,
+  readingOf,
+  recordReading,
+  writeUsageHistory,
+} from '../src/features/dashboard/domain/usage-history';
 import { formatSpread, spreadOf } from './support/figures';
 import { startHostChild, type HostChild } from './support/host-child';
 import { startServerProcess, type ServerProcess } from './support/server-process';
@@ -37,6 +44,11 @@ const peakGoal = 2.5;
 const restGoal = 1.5;
 /** Warm loads after the cold one. */
 const warmRuns = (keys: number) => (keys >= 100_000 ? 4 : 6);
+/**
+ * Set: the UI is built unminified and one more load of each size, left out of the figures, is
+ * profiled: the functions with the most time in its long tasks after the snapshot are printed.
+ */
+const profile = process.env['LOAD_BENCH_PROFILE'] === '1';
 
 const dashboardPaths = [
   '/server',
@@ -196,12 +208,75 @@ async function phonePage(browser: Browser): Promise<Page> {
   return page;
 }
 
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly parent?: number;
+    readonly children?: readonly number[];
+    readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/**
+ * The functions with the most time, their own and with what they call, in the samples that fall
+ * within the given spans of the page's clock (`offset` turns that clock into the profile's).
+ */
+function busiestIn(
+  cpu: CpuProfile,
+  spans: readonly { start: number; duration: number }[],
+  offsetMs: number,
+): string[] {
+  const parentOf = new Map<number, number>();
+  for (const node of cpu.nodes)
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
+  const nameOf = (id: number) => {
+    const frame = byId.get(id)?.callFrame;
+    if (frame === undefined) return '?';
+    return `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+  };
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  let at = cpu.startTime / 1000;
+  (cpu.samples ?? []).forEach((id, index) => {
+    const delta = (cpu.timeDeltas?.[index] ?? 0) / 1000;
+    at += delta;
+    const pageTime = at - offsetMs;
+    if (!spans.some((span) => pageTime >= span.start && pageTime < span.start + span.duration)) {
+      return;
+    }
+    own.set(nameOf(id), (own.get(nameOf(id)) ?? 0) + delta);
+    const seen = new Set<string>();
+    for (let node: number | undefined = id; node !== undefined; node = parentOf.get(node)) {
+      const name = nameOf(node);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + delta);
+    }
+  });
+  const top = (figures: Map<string, number>) =>
+    [...figures]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([name, spent]) => `      ${spent.toFixed(1)} ms  ${name}`);
+  return ['    own time:', ...top(own), '    with callees:', ...top(total)];
+}
+
 /** Opens the app on the saved server and follows its load. */
-async function loadOnce(browser: Browser, host: HostChild): Promise<LoadRun> {
+async function loadOnce(browser: Browser, host: HostChild, profiled = false): Promise<LoadRun> {
   const page = await phonePage(browser);
   const session = await page.context().newCDPSession(page);
   try {
     const sampler = await heapSampler(session);
+    if (profiled) {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 200 });
+      await session.send('Profiler.start');
+    }
     await page.goto(host.launchFileUrl);
     await page.waitForFunction(
       () => (window as unknown as { __load: { shown: number | null } }).__load.shown !== null,
@@ -227,6 +302,22 @@ async function loadOnce(browser: Browser, host: HostChild): Promise<LoadRun> {
       }),
       snapshotReadyMark,
     );
+    if (profiled) {
+      const { profile: cpu } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
+      const pageNow = await page.evaluate(() => performance.now());
+      const offset = cpu.endTime / 1000 - pageNow;
+      const snapshotAt = load.marks.find((mark) => mark >= (load.firstFrame ?? 0)) ?? 0;
+      const screens = load.longTasks.filter(
+        (task) => task.start + task.duration > snapshotAt && task.start < load.shown,
+      );
+      const later = load.longTasks.filter(
+        (task) => task.start >= load.shown && task.start < load.shown + 1000,
+      );
+      console.log(`  profile: long tasks from the snapshot to the dashboard shown`);
+      for (const line of busiestIn(cpu, screens, offset)) console.log(line);
+      console.log(`  profile: long tasks in the second after`);
+      for (const line of busiestIn(cpu, later, offset)) console.log(line);
+    }
     const first = load.firstFrame ?? 0;
     const within = load.longTasks.filter(
       (task) => task.start + task.duration > first && task.start < load.shown,
@@ -270,7 +361,47 @@ async function pair(browser: Browser, host: HostChild, server: ServerProcess): P
   }
 }
 
+const dayMs = 86_400_000;
+
+/**
+ * A usage history filled to its bounds over the server's own keys (400 days of server figures,
+ * the last 35 with each key's), its last reading ten minutes old, so that no load records one.
+ */
+function filledHistory(keyIds: readonly string[], now: number): string {
+  let history = emptyUsageHistory;
+  for (let day = 399; day >= 0; day -= 1) {
+    const keys =
+      day < 35
+        ? keyIds.map((id, index) => ({
+            id,
+            usageBytes: (((index * 7919 + day * 104_729) % 997) + 1) * 3.1e6,
+          }))
+        : [];
+    const facts = {
+      keys,
+      totalUsageBytes: 4e12,
+      metrics: { tunnelTimeSeconds: 86_400 * 120 },
+      lastDayKeyBytes: null,
+    };
+    history = recordReading(history, readingOf(facts, new Date(now - day * dayMs - 600_000)));
+  }
+  return writeUsageHistory(history);
+}
+
+/** Puts a filled history in place of the one the pairing's load recorded. */
+async function seedHistory(host: HostChild, keyIds: readonly string[]): Promise<number> {
+  const catalog = JSON.parse((await host.readStored(serversStorageKey)) ?? '[]') as {
+    id: string;
+  }[];
+  const key = serverLocalDataKey('history', catalog[0]?.id ?? '');
+  // The pairing's page has closed by now, and with it any reading it would have written.
+  const text = filledHistory(keyIds, Date.now());
+  await host.writeStored(key, text);
+  return text.length;
+}
+
 interface Anchor {
+  readonly keyIds: readonly string[];
   readonly bodyBytes: number;
   readonly blankHeap: number;
   readonly withBodies: number;
@@ -313,7 +444,9 @@ async function anchorOf(browser: Browser, server: ServerProcess): Promise<Anchor
       return performance.now() - start;
     }, texts);
     const withBodies = await collectedHeap(session);
+    const keyList = JSON.parse(texts[1] ?? '{}') as { accessKeys?: { id: string }[] };
     return {
+      keyIds: (keyList.accessKeys ?? []).map((key) => key.id),
       bodyBytes: texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0),
       blankHeap,
       withBodies,
@@ -358,8 +491,14 @@ function describeRuns(label: string, runs: readonly LoadRun[], anchor: Anchor): 
       `${met(Math.max(...rests) <= restGoal)}); ` +
       (workerPeaks.length === 0
         ? 'no worker heap sampled'
-        : `the load's worker peaked at ${mb(Math.max(...workerPeaks))}`) +
-      `; longest task in the second after ${figure(after)} ms`,
+        : `the load's worker peaked at ${mb(Math.max(...workerPeaks))}`),
+    `    the second after the dashboard shown (the stored usage history read, the Keys page's ` +
+      `index built): longest task ${figure(after)} ms (goal: none over ${longTaskGoalMs} ms: ` +
+      `${met(Math.max(...after) <= longTaskGoalMs)}), long tasks per load ` +
+      runs.map((run) => run.afterTasks.length).join('/') +
+      (runs.length === 1
+        ? ` [${runs[0]!.afterTasks.map((task) => task.toFixed(0)).join(', ')}]`
+        : ''),
   ];
 }
 
@@ -376,7 +515,7 @@ export default async function loadTasks(): Promise<void> {
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true },
+    build: { outDir: uiDir, emptyOutDir: true, ...(profile ? { minify: false } : {}) },
   });
   const launch = () =>
     chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
@@ -391,6 +530,7 @@ export default async function loadTasks(): Promise<void> {
         await pair(pairing, host, server);
         const anchor = await anchorOf(pairing, server);
         await pairing.close();
+        const historyChars = await seedHistory(host, anchor.keyIds);
         // A fresh browser: its first load compiles everything, as the app's first start does.
         const browser = await launch();
         try {
@@ -398,11 +538,14 @@ export default async function loadTasks(): Promise<void> {
           const warm: LoadRun[] = [];
           for (let run = 0; run < warmRuns(keys); run += 1)
             warm.push(await loadOnce(browser, host));
+          // Apart from the figures: the profiler slows the page it watches.
+          if (profile) await loadOnce(browser, host, true);
           console.log(
             `${keys.toLocaleString('en-US')} keys; the load's bodies ${mb(anchor.bodyBytes)}, ` +
               `parsed and held by a blank page ${mb(anchor.withBodies)} of heap (blank alone ` +
               `${mb(anchor.blankHeap)}); a bare JSON.parse of the key list on the page ` +
-              `${anchor.keyListParseMs.toFixed(0)} ms`,
+              `${anchor.keyListParseMs.toFixed(0)} ms; its stored usage history filled to its ` +
+              `bounds, ${mb(historyChars)}`,
           );
           for (const line of describeRuns('cold', [cold], anchor)) console.log(line);
           for (const line of describeRuns(`warm, ${warm.length} loads`, warm, anchor)) {

@@ -11,6 +11,10 @@ export interface HostChild {
   readonly origin: string;
   /** The process's resident memory in bytes, after a full collection. */
   residentBytes(): Promise<number>;
+  /** An entry of the host's vault, as the app stored it; null when there is none. */
+  readStored(key: string): Promise<string | null>;
+  /** Stores `value` under `key` in the host's vault, as the app would. */
+  writeStored(key: string, value: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +45,20 @@ export async function startHostChild(uiDir: string, dataDir: string): Promise<Ho
         });
         child.send('rss');
       }),
+    readStored: (key) =>
+      new Promise((resolve) => {
+        child.once('message', (message) => {
+          resolve((message as { stored: string | null }).stored);
+        });
+        child.send({ read: key });
+      }),
+    writeStored: (key, value) =>
+      new Promise((resolve) => {
+        child.once('message', () => {
+          resolve();
+        });
+        child.send({ write: key, value });
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         child.removeAllListeners('exit');
@@ -59,16 +77,26 @@ if (process.send !== undefined && process.argv[1] === import.meta.filename) {
   const { createStaticUi } = await import('../../host/ui-server/static-ui');
   const { createVaultSecureStorage } = await import('../../host/vault/secure-storage');
   const { FakeExternalUrl } = await import('../../test/support/fake-bridge-ports');
+  const vault = createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' });
   const host = await startDesktopHost({
     services: {
       pinnedHttps: createNodePinnedHttps(),
-      secureStorage: createVaultSecureStorage({ directory: dataDir, keyStore: 'key-file' }),
+      secureStorage: vault,
       externalUrl: new FakeExternalUrl(),
     },
     ui: () => createStaticUi(uiDir),
     launchFile: join(dataDir, 'launch.html'),
   });
   process.on('message', (message) => {
+    if (typeof message === 'object' && message !== null && 'read' in message) {
+      void vault.read(String(message.read)).then((stored) => process.send?.({ stored }));
+      return;
+    }
+    if (typeof message === 'object' && message !== null && 'write' in message) {
+      const { write, value } = message as { write: string; value: string };
+      void vault.write(write, value).then(() => process.send?.({ written: write }));
+      return;
+    }
     if (message !== 'rss') return;
     const gc = (globalThis as { gc?: () => void }).gc;
     for (let round = 0; round < 3; round += 1) gc?.();
