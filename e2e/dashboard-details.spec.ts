@@ -158,11 +158,14 @@ for (const size of screenSizes) {
         await expect(newKey).toBeDisabled();
         await expect(newKey.locator('svg')).toHaveAttribute('fill', Palette.muted);
         await shot(page, `details-busy-${size.name}`);
-        outline.clearFaults();
+        // Cut off before its answer, the request goes once more on a new connection; when that one
+        // is cut off too, the action reports its failure. The screens below are taken once the
+        // message has gone.
+        outline.setFault('DELETE', '/access-keys/1/data-limit', fault.drop());
         outline.dropConnections();
         await expect(page.getByText('SYNCING NODE...')).toHaveCount(0);
-        // The cut-off action reports its failure; the screens below are taken once it has gone.
         await expect(page.getByRole('alert')).toBeVisible();
+        outline.clearFaults();
         await expect(page.locator('[data-part="message-line"] [data-message-id]')).toHaveCount(0, {
           timeout: 15_000,
         });

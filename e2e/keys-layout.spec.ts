@@ -219,16 +219,16 @@ test.describe('at phone size', () => {
     try {
       await openKeysPage(page, host);
 
-      // "Alice — laptop 11" has no limit (five tiles), "Bob phone 11" has one (six).
+      // "Alice — laptop 11" has no limit (eight tiles), "Bob phone 11" has one ("No limit" too).
       let more = await openActionsOf(page, 'Alice — laptop 11');
-      await expectEvenActionGrid(page, 5);
-      await shot(page, 'keys-layout-phone-actions-5');
+      await expectEvenActionGrid(page, 8);
+      await shot(page, 'keys-layout-phone-actions-8');
       await closeSheet(page);
       await expect(more).toBeFocused();
 
       more = await openActionsOf(page, 'Bob phone 11');
-      await expectEvenActionGrid(page, 6);
-      await shot(page, 'keys-layout-phone-actions-6');
+      await expectEvenActionGrid(page, 9);
+      await shot(page, 'keys-layout-phone-actions-9');
 
       // Through a dialog opened from the sheet, back to "More actions" of the same card.
       await page.getByRole('dialog').locator('[data-action="rename"]').click();
@@ -312,12 +312,12 @@ test.describe('at a wide window', () => {
         element.scrollTop = 0;
       });
       await openActionsOf(page, 'Alice — laptop 11');
-      await expectEvenActionGrid(page, 5);
-      await shot(page, 'keys-layout-wide-actions-5');
+      await expectEvenActionGrid(page, 8);
+      await shot(page, 'keys-layout-wide-actions-8');
       await closeSheet(page);
       await openActionsOf(page, 'Bob phone 11');
-      await expectEvenActionGrid(page, 6);
-      await shot(page, 'keys-layout-wide-actions-6');
+      await expectEvenActionGrid(page, 9);
+      await shot(page, 'keys-layout-wide-actions-9');
     } finally {
       await host.close();
     }

@@ -158,6 +158,9 @@ test('the action sheet, the kept scroll position and pull-to-refresh', async ({ 
       'SHARE',
       'RENAME',
       'SET LIMIT',
+      'PAUSE',
+      'EXPIRY DATE',
+      'USAGE HISTORY',
       'DELETE',
     ]);
     await shot(page, 'keys-action-sheet');

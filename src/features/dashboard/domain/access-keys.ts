@@ -141,18 +141,18 @@ export type AccessKeyActionName =
   | 'history'
   | 'delete';
 
-/** One of the six actions on one key, carried out by the home shell. Singletons, like the orders. */
+/** One of the actions on one key, carried out by the home shell. Singletons, like the orders. */
 export class AccessKeyAction {
   static readonly copy = new AccessKeyAction(0, 'copy', 'Copy', 'content_copy');
   static readonly share = new AccessKeyAction(1, 'share', 'Share', 'share');
   static readonly rename = new AccessKeyAction(2, 'rename', 'Rename', 'edit');
   static readonly limit = new AccessKeyAction(3, 'limit', 'Set limit', 'data_usage');
   static readonly removeLimit = new AccessKeyAction(4, 'removeLimit', 'No limit', 'all_inclusive');
-  static readonly delete = new AccessKeyAction(5, 'delete', 'Delete', 'delete');
-  static readonly expiry = new AccessKeyAction(6, 'expiry', 'Expiry date', 'event_busy');
-  static readonly pause = new AccessKeyAction(7, 'pause', 'Pause', 'pause_circle');
-  static readonly resume = new AccessKeyAction(8, 'resume', 'Resume', 'play_circle');
-  static readonly history = new AccessKeyAction(9, 'history', 'Usage history', 'bar_chart');
+  static readonly pause = new AccessKeyAction(5, 'pause', 'Pause', 'pause_circle');
+  static readonly resume = new AccessKeyAction(6, 'resume', 'Resume', 'play_circle');
+  static readonly expiry = new AccessKeyAction(7, 'expiry', 'Expiry date', 'event_busy');
+  static readonly history = new AccessKeyAction(8, 'history', 'Usage history', 'bar_chart');
+  static readonly delete = new AccessKeyAction(9, 'delete', 'Delete', 'delete');
 
   static readonly values: readonly AccessKeyAction[] = Object.freeze([
     AccessKeyAction.copy,
