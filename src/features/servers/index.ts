@@ -47,6 +47,8 @@ export {
   serversStorageKey,
 } from './data/server-store';
 export type { ServerLocalDataKind } from './data/server-store';
+export { sliceClock } from './data/dashboard-parse';
+export type { SliceClock } from './data/dashboard-join';
 export { pairServer } from './application/pair-server';
 export type { PairServerRequest, PairServerResult } from './application/pair-server';
 export {

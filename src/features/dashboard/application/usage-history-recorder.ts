@@ -1,11 +1,16 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { usePlatformServices } from '../../../platform/platform-services-context';
 import type { SecureStorage } from '../../../platform/secure-storage';
-import { serverLocalDataKey, type DashboardSnapshot } from '../../servers';
+import {
+  serverLocalDataKey,
+  sliceClock,
+  type DashboardSnapshot,
+  type SliceClock,
+} from '../../servers';
 import {
   emptyUsageHistory,
   isReadingDue,
-  readUsageHistory,
+  readUsageHistorySteps,
   readingOf,
   recordReading,
   writeUsageHistory,
@@ -17,12 +22,26 @@ export function usageHistoryProvider(serverId: string) {
   return ['usageHistoryProvider', serverId] as const;
 }
 
-/** The stored usage history of one server; a damaged or unknown document reads as a fresh one. */
+/**
+ * The stored usage history of one server; a damaged or unknown document reads as a fresh one.
+ * It is read in slices: the Overview asks for it as the dashboard first shows, when a full
+ * document read in one go would hold the page's thread for several frames.
+ */
 export async function loadUsageHistory(
   storage: SecureStorage,
   serverId: string,
+  slices: SliceClock = sliceClock(),
 ): Promise<UsageHistory> {
-  return readUsageHistory(await storage.read(serverLocalDataKey('history', serverId)));
+  const steps = readUsageHistorySteps(await storage.read(serverLocalDataKey('history', serverId)));
+  try {
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+      await slices.maybePause();
+    }
+  } catch {
+    return emptyUsageHistory;
+  }
 }
 
 export function usageHistoryQuery(storage: SecureStorage, serverId: string) {

@@ -313,15 +313,35 @@ const _codesPattern = /^[A-Za-z0-9_-]*$/;
  * one past the size bound all give a fresh history: the next reading overwrites it.
  */
 export function readUsageHistory(text: string | null): UsageHistory {
-  if (text === null || text.length > maxHistoryDocumentLength) return emptyUsageHistory;
+  const steps = readUsageHistorySteps(text);
   try {
-    return _parse(decodeJson(text)) ?? emptyUsageHistory;
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+    }
   } catch {
     return emptyUsageHistory;
   }
 }
 
-function _parse(document: unknown): UsageHistory | null {
+/**
+ * `readUsageHistory` in steps: it stops after the document's parse, its key list and each day of
+ * key figures, so that a reader on the page's thread can let a frame or a tap through between
+ * them. A full document at the key bound takes several frames' time read in one go on a phone.
+ */
+export function* readUsageHistorySteps(text: string | null): Generator<void, UsageHistory> {
+  if (text === null || text.length > maxHistoryDocumentLength) return emptyUsageHistory;
+  let document: unknown;
+  try {
+    document = decodeJson(text);
+  } catch {
+    return emptyUsageHistory;
+  }
+  yield;
+  return (yield* _parse(document)) ?? emptyUsageHistory;
+}
+
+function* _parse(document: unknown): Generator<void, UsageHistory | null> {
   if (!isJsonMap(document) || document['v'] !== usageHistoryVersion) return null;
   const at = document['at'];
   if (at !== null && !_count(at)) return null;
@@ -332,6 +352,7 @@ function _parse(document: unknown): UsageHistory | null {
   if (!ids.every((id) => typeof id === 'string')) return null;
   const keyIds = ids;
   if (new Set(keyIds).size !== keyIds.length) return null;
+  yield;
 
   const serverDays: ServerDay[] = [];
   for (const row of servers as unknown[]) {
@@ -359,6 +380,7 @@ function _parse(document: unknown): UsageHistory | null {
     if (codes.length !== keyIds.length * 2 || !_codesPattern.test(codes)) return null;
     if ((keyDays.at(-1)?.day ?? -Infinity) >= day) return null;
     keyDays.push({ day, estimated: estimated === 1, codes });
+    yield;
   }
   if (serverDays.length > serverDaysKept || keyDays.length > keyDaysKept) return null;
   return { recordedAt: at, serverDays, keyIds, keyDays };
