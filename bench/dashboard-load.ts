@@ -27,6 +27,8 @@ import { dashboardPaths } from './support/saved-bodies';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 
 const delays = [0, 50, 100];
+/** A load's two rounds: the facts and the key list, then the metrics once both came. */
+const loadRounds = [dashboardPaths.slice(0, 2), dashboardPaths.slice(2)];
 const runs = 5;
 const https = createNodePinnedHttps();
 const run = promisify(execFile);
@@ -123,8 +125,8 @@ async function measure(
       }
       const bare = openBareClient(apiUrl, server.certSha256);
       try {
-        await note('bareCold', () => bare.load(dashboardPaths));
-        await note('bareWarm', () => bare.load(dashboardPaths));
+        await note('bareCold', () => bare.load(loadRounds));
+        await note('bareWarm', () => bare.load(loadRounds));
       } finally {
         bare.close();
       }
@@ -177,7 +179,11 @@ export default async function dashboardLoad(): Promise<void> {
   console.log(
     row('Corvane, reload after the idle close', 'corvaneAfterIdle', check('corvaneAfterIdle', 3.2)),
   );
-  console.log(row('bare client, same rules, cold load', 'bareCold', '(the limit: 3)'));
-  console.log(row('bare client, same rules, reload', 'bareWarm', '(the limit: 1)'));
+  console.log(row('bare client, same rules, cold load', 'bareCold', '(the limit: 4)'));
+  console.log(row('bare client, same rules, reload', 'bareWarm', '(the limit: 2)'));
+  console.log(
+    '  A load asks for the metrics only once the facts and the key list came, so its two rounds' +
+      ' bound a cold load at 4 round trips and a reload at 2, above the goals of 3.2 and 1.1.',
+  );
   console.log(row('curl, four URLs on one connection', 'curl', '(anchor)'));
 }

@@ -32,8 +32,8 @@ class BarePinnedAgent extends https.Agent {
 }
 
 export interface BareClient {
-  /** the GETs, all at once */
-  load(paths: readonly string[]): Promise<void>;
+  /** the GETs of each round together, one round after another */
+  load(rounds: readonly (readonly string[])[]): Promise<void>;
   close(): void;
 }
 
@@ -49,8 +49,8 @@ export function openBareClient(apiUrl: string, pin: string): BareClient {
       request.on('error', reject);
     });
   return {
-    async load(paths) {
-      await Promise.all(paths.map(get));
+    async load(rounds) {
+      for (const paths of rounds) await Promise.all(paths.map(get));
     },
     close: () => {
       agent.destroy();

@@ -24,9 +24,8 @@ export interface PairServerRequest {
   readonly signal?: AbortSignal;
   /**
    * The registry that takes the attempt's client over once the server answered, so that the
-   * dashboard's first load runs on its verified connections and uses the answers fetched in the
-   * same round as the pairing's own request. Without it the client is closed when the attempt
-   * ends.
+   * dashboard's first load runs on its verified connections and uses the load started beside the
+   * pairing's own request. Without it the client is closed when the attempt ends.
    */
   readonly clients?: OutlineApiRegistry;
 }

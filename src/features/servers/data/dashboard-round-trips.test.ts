@@ -52,33 +52,39 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Which requests reached the server while its answers were held, sorted. */
+async function heldRound(load: () => Promise<unknown>): Promise<string[]> {
+  const release = server.holdAnswers();
+  const loading = load();
+  await eventually(() => {
+    expect(paths()).toEqual(['/access-keys', '/server']);
+  });
+  const first = paths();
+  release();
+  await loading;
+  return first;
+}
+
 describe('a dashboard load', () => {
-  it('sends every request before any answer comes, each on a connection of the pool', async () => {
-    expect(loadRequests).toEqual(
-      expect.arrayContaining(['/access-keys', '/experimental/server/metrics?since=30d', '/server']),
-    );
+  it('asks for the facts and the keys together, the metrics once both came, on the pool opened beside the probe', async () => {
+    expect(loadRequests).toEqual([
+      '/access-keys',
+      '/experimental/server/metrics?since=30d',
+      '/metrics/transfer',
+      '/server',
+    ]);
     const client = newClient();
-    const release = server.holdAnswers();
-    const loading = client.loadDashboard();
-    await eventually(() => {
-      expect(paths()).toEqual(loadRequests);
-    });
-    release();
-    expect((await loading).keys.map((key) => key.name)).toEqual(['Ana']);
+    expect(await heldRound(() => client.loadDashboard())).toEqual(['/access-keys', '/server']);
+    expect(paths()).toEqual(loadRequests);
     expect(server.stats.connections).toBe(maxConnectionsPerHost);
   });
 
-  it('reloads on the open connections, again in one round', async () => {
+  it('reloads on the open connections, in the same two rounds', async () => {
     const client = newClient();
     await client.loadDashboard();
     server.resetStats();
-    const release = server.holdAnswers();
-    const reloading = client.loadDashboard();
-    await eventually(() => {
-      expect(paths()).toEqual(loadRequests);
-    });
-    release();
-    await reloading;
+    expect(await heldRound(() => client.loadDashboard())).toEqual(['/access-keys', '/server']);
+    expect(paths()).toEqual(loadRequests);
     expect(server.stats.connections).toBe(0);
   });
 
@@ -103,15 +109,14 @@ describe('a dashboard load', () => {
     }
   });
 
-  it('fails with the failure of the server facts once every request of the round has ended', async () => {
+  it('fails with the failure of the server facts, and asks a refusing server nothing more', async () => {
     server.setFault('GET', '/server', fault.error(401, 'Unauthorized', 'Wrong secret'));
     const client = newClient();
     await expect(client.loadDashboard()).rejects.toMatchObject({
       message: 'Wrong secret',
       statusCode: 401,
     });
-    // The round went out together; nothing of it is still on its way.
-    expect(paths()).toEqual(loadRequests);
+    expect(paths()).toEqual(['/access-keys', '/server']);
   });
 });
 

@@ -18,14 +18,6 @@ function requestLines(): string[] {
   return server.stats.requests.map((request) => `${request.method} ${request.path}`);
 }
 
-/** The requests of one dashboard load, sorted: they go out together, in no set order. */
-const everyLoadRequest = [
-  'GET /access-keys',
-  'GET /experimental/server/metrics?since=30d',
-  'GET /metrics/transfer',
-  'GET /server',
-];
-
 /** Three keys: one with traffic, one limited without metrics, one with an empty metrics row. */
 function seedKeys(): void {
   server.addKey({
@@ -115,15 +107,15 @@ describe('loadDashboard', () => {
     expect(snapshot.activeKeys).toBe(1);
   });
 
-  it('sends exactly four requests, all before any answer came', async () => {
-    const release = server.holdAnswers();
-    const loading = client.loadDashboard();
-    await eventually(() => {
-      expect(requestLines().sort()).toEqual(everyLoadRequest);
-    });
-    release();
-    await loading;
-    expect(requestLines()).toHaveLength(4);
+  it('sends exactly four requests, the facts and keys first, then the two metrics', async () => {
+    await client.loadDashboard();
+    const lines = requestLines();
+    expect(lines).toHaveLength(4);
+    expect(lines.slice(0, 2).sort()).toEqual(['GET /access-keys', 'GET /server']);
+    expect(lines.slice(2).sort()).toEqual([
+      'GET /experimental/server/metrics?since=30d',
+      'GET /metrics/transfer',
+    ]);
   });
 
   it.each<[string, Fault]>([
@@ -275,13 +267,13 @@ describe('loadDashboard', () => {
     ['/server', 401, 'Unauthorized'],
     ['/access-keys', 500, 'Key store unavailable'],
   ])(
-    'a failing %s fails the load with its text, whatever the metrics sent beside it answered',
+    'a failing %s fails the load with its text, and no metrics are asked for',
     async (path, status, message) => {
       server.setFault('GET', path, fault.reply(status, { code: 'X', message }));
       const failure = await failureOf(client.loadDashboard());
       expect(failure).toBeInstanceOf(OutlineApiException);
       expect(failure).toMatchObject({ message, statusCode: status });
-      expect(requestLines().sort()).toEqual(everyLoadRequest);
+      expect(requestLines().sort()).toEqual(['GET /access-keys', 'GET /server']);
     },
   );
 });
@@ -324,14 +316,14 @@ describe('loadDashboard joins the facts and the key list', () => {
         });
         await eventually(() => {
           expect(answered).toContain(server.apiUrl + failing);
-          // The whole round has reached the server, the stalled request among it.
-          expect(requestLines().sort()).toEqual(everyLoadRequest);
+          expect(server.requestsTo(stalled)).toHaveLength(1);
         });
         await new Promise((resolve) => setTimeout(resolve, 0));
         expect(settled).toBe(false);
         // The stalled request now fails with a transport error, after the refusal.
         server.dropConnections();
         expect(await load).toMatchObject({ message: 'Refused', statusCode: 401 });
+        expect(requestLines().sort()).toEqual(['GET /access-keys', 'GET /server']);
       } finally {
         watched.close();
       }

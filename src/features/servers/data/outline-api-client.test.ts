@@ -112,12 +112,11 @@ describe('set-up', () => {
     // One connection a request, the probe's among them; probing first and then connecting anew
     // would have taken one more.
     expect(server.stats.connections).toBe(maxConnectionsPerHost);
-    // Sent together, they may arrive in any order.
-    expect(server.stats.requests.map((request) => request.path).sort()).toEqual([
-      '/access-keys',
-      '/experimental/server/metrics?since=30d',
-      '/metrics/transfer',
-      '/server',
+    const paths = server.stats.requests.map((request) => request.path);
+    // Each pair is sent together and may arrive in either order.
+    expect([paths.slice(0, 2).sort(), paths.slice(2).sort()]).toEqual([
+      ['/access-keys', '/server'],
+      ['/experimental/server/metrics?since=30d', '/metrics/transfer'],
     ]);
   });
 

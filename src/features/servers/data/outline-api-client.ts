@@ -66,9 +66,8 @@ export const maxResponseBodyBytes = 5 * 1024 * 1024;
 export const maxKeyListBodyBytes = 64 * 1024 * 1024;
 
 /**
- * Connections to the server at the same time, at most: as many as a dashboard load sends
- * requests, so that the whole load goes out in one round (HTTP/1.1 carries one request at a time
- * on a connection).
+ * Connections to the server at the same time, at most. HTTP/1.1 carries one request at a time on
+ * a connection; a load's requests go out two at a time, and a bulk action's four.
  */
 export const maxConnectionsPerHost = 4;
 
@@ -390,8 +389,9 @@ export class OutlineApiClient {
   // -- operations ---------------------------------------------------------------------------
 
   /**
-   * The whole picture of the server, from answers asked for all at once: the load waits for one
-   * round of requests. The first load after a pairing takes the answers that the pairing asked
+   * The whole picture of the server: the facts and the key list asked for together, then, once
+   * both came, the two metrics answers together. A server that refuses the facts or the keys is
+   * asked nothing more. The first load after a pairing takes the answers that the pairing asked
    * for beside its own request, while they are fresh.
    */
   loadDashboard(): Promise<DashboardSnapshot> {
@@ -410,7 +410,7 @@ export class OutlineApiClient {
     const parse = this.#parse();
     try {
       await this._ensureClient();
-      // Each request on a connection of its own: the pool is as wide as the load.
+      // Each request on a connection of its own, opened beside the probe.
       const serverRequest = facts ?? this._requestJson('GET', '/server');
       const keysRequest = this._requestBody(
         'GET',
@@ -418,22 +418,13 @@ export class OutlineApiClient {
         undefined,
         maxKeyListBodyBytes,
       ).then((body) => parse.keyList(body));
-      const metrics = Promise.all([
+      const [serverAnswer, keysAreMap] = await _bothSettled(serverRequest, keysRequest);
+      const serverMap = _requireMap(serverAnswer, '/server');
+      if (!keysAreMap) throw _notAnObject('/access-keys');
+      const [transfer, experimental] = await Promise.all([
         this._optionalBody('/metrics/transfer'),
         this._optionalBody(experimentalMetricsPath, maxKeyListBodyBytes),
       ]);
-      let serverAnswer: unknown;
-      let keysAreMap: boolean;
-      try {
-        [serverAnswer, keysAreMap] = await _bothSettled(serverRequest, keysRequest);
-      } catch (error) {
-        // A failed load leaves no request of its own running; the metrics never fail.
-        await metrics;
-        throw error;
-      }
-      const serverMap = _requireMap(serverAnswer, '/server');
-      if (!keysAreMap) throw _notAnObject('/access-keys');
-      const [transfer, experimental] = await metrics;
       return await parse.snapshot(serverMap, transfer, experimental);
     } finally {
       parse.close();
@@ -521,9 +512,9 @@ export class OutlineApiClient {
 
   /**
    * Proves the configuration on a fresh client and learns the server's facts. With
-   * `prefetchDashboard`, the rest of a dashboard load goes out in the same round, on the
-   * connections opened beside the probe, and the next `loadDashboard` takes it; a pairing then
-   * shows the dashboard without another round trip.
+   * `prefetchDashboard`, a dashboard load starts beside it (the key list with the facts, the
+   * metrics once both came), on the connections opened beside the probe, and the next
+   * `loadDashboard` takes it; a pairing then shows the dashboard without asking anew.
    */
   async testConnection(
     options: { readonly prefetchDashboard?: boolean } = {},

@@ -249,7 +249,7 @@ describe('connecting', () => {
     ]);
     expect(setup.https.clients).toHaveLength(1);
     expect(setup.https.clients[0]?.pin).toBe(setup.https.pin);
-    // The facts first; the rest of the dashboard's first load goes out in the same round.
+    // The facts first, the dashboard's key list beside them; its metrics follow once both came.
     expect(setup.https.requests[0]).toEqual({
       method: 'GET',
       url: `${apiUrl}/server`,
@@ -259,9 +259,7 @@ describe('connecting', () => {
     });
     const asked = setup.https.requests.map((request) => request.url);
     expect(asked.filter((url) => url === `${apiUrl}/server`)).toHaveLength(1);
-    expect(asked).toEqual(
-      expect.arrayContaining([`${apiUrl}/access-keys`, `${apiUrl}/metrics/transfer`]),
-    );
+    expect(asked).toEqual(expect.arrayContaining([`${apiUrl}/access-keys`]));
     // The paired server's dashboard takes the client over, with its connections and answers.
     const paired = OutlineServerConfig.parse(setup.https.configuration());
     expect(setup.https.clients[0]?.closed).toBe(false);
