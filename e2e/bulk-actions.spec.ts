@@ -1,9 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeOutlineServer, fault } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, currentPage, openPaired, screenSizes } from './support/app';
-
-const screens = 'test-results/screens';
+import { AppWorkspace, currentPage, openPaired, screenSizes, shot } from './support/app';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -24,12 +22,6 @@ async function openKeys(page: Page): Promise<void> {
     .click();
   await expect(currentPage(page, 'keys')).toBeVisible();
   await expect(page.locator('[data-phase="leaving"]')).toHaveCount(0);
-}
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
 }
 
 const keysPage = (page: Page) => currentPage(page, 'keys');

@@ -2,11 +2,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { DesktopHost } from '../host/desktop-host';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect, header } from './support/app';
+import { AppWorkspace, header, openApp, pasteAndConnect, shot } from './support/app';
 
 const serversKey = 'corvane_servers_v1';
 const gb = 1024 ** 3;
-const screens = 'test-results/screens';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -48,12 +47,6 @@ async function keyAction(page: Page, name: string, action: string) {
   await card(page, name).getByRole('button', { name: 'More actions' }).tap();
   const sheet = page.getByRole('dialog');
   await sheet.locator(`[data-action="${action}"]`).tap();
-}
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
 }
 
 test('keys: create with a limit and copy, share, rename, set and remove a limit, delete', async ({

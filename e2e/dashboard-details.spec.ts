@@ -4,15 +4,16 @@ import { fault, FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
 import {
   AppWorkspace,
+  currentPage,
+  header,
   openApp,
+  openPage,
+  openPaired,
   pasteAndConnect,
   screenSizes,
-  header,
-  currentPage,
-  openPaired,
+  shot,
+  shownMessage,
 } from './support/app';
-
-const screens = 'test-results/screens';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -35,21 +36,6 @@ function rgb(hex: string): string {
 const keysScroller = (page: Page) =>
   currentPage(page, 'keys').locator('[data-part="refresh-content"]');
 
-async function openPage(page: Page, label: string, slug: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Dashboard pages' })
-    .getByRole('button', { name: label, exact: true })
-    .click();
-  await expect(currentPage(page, slug)).toBeVisible();
-  await expect(page.locator('[data-phase="leaving"]')).toHaveCount(0);
-}
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
-
 /** The reason shown under a field, as assistive technology finds it. */
 async function reasonOf(field: Locator): Promise<string | null> {
   return field.evaluate((element) => {
@@ -57,10 +43,6 @@ async function reasonOf(field: Locator): Promise<string | null> {
     return id === undefined ? null : (document.getElementById(id)?.textContent ?? null);
   });
 }
-
-/** The one message on the message line that is not leaving. */
-const shownMessage = (page: Page) =>
-  page.locator('[data-part="message-line"] [data-message-id]:not([aria-hidden="true"])');
 
 async function addServer(page: Page, server: FakeOutlineServer): Promise<void> {
   await page.getByRole('button', { name: 'Switch server' }).click();

@@ -8,9 +8,9 @@ import {
   openPaired,
   pasteAndConnect,
   screenSizes,
+  shot,
 } from './support/app';
 
-const screens = 'test-results/screens';
 const gib = 1024 ** 3;
 
 test.describe.configure({ mode: 'serial' });
@@ -24,12 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await app.remove();
 });
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
 
 async function openFleet(page: Page) {
   await page.getByRole('button', { name: 'Switch server' }).click();

@@ -1,8 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
-import { AppWorkspace, currentPage, openPaired, screenSizes } from './support/app';
+import {
+  AppWorkspace,
+  currentPage,
+  openPage,
+  openPaired,
+  screenSizes,
+  shot,
+  shownMessage,
+} from './support/app';
 
-const screens = 'test-results/screens';
 const gb = 1024 ** 3;
 const day = 86_400;
 
@@ -17,25 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await app.remove();
 });
-
-async function openPage(page: Page, label: string, slug: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Dashboard pages' })
-    .getByRole('button', { name: label, exact: true })
-    .click();
-  await expect(currentPage(page, slug)).toBeVisible();
-  await expect(page.locator('[data-phase="leaving"]')).toHaveCount(0);
-}
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
-
-/** The one message on the message line that is not leaving. */
-const shownMessage = (page: Page) =>
-  page.locator('[data-part="message-line"] [data-message-id]:not([aria-hidden="true"])');
 
 const cardOf = (page: Page, name: string) =>
   currentPage(page, 'keys')

@@ -2,9 +2,8 @@ import { expect, test, type CDPSession, type Locator, type Page } from '@playwri
 import type { DesktopHost } from '../host/desktop-host';
 import { fault, FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect, wideWindow } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, shot, wideWindow } from './support/app';
 
-const screens = 'test-results/screens';
 /** More than 99, so the list numbers its cards in three digits further down. */
 const namedKeys = 118;
 
@@ -49,12 +48,6 @@ async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (found === null) throw new Error('not laid out');
   return found;
-}
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
 }
 
 /** Scrolls the list to its end and waits until its last card is drawn. */

@@ -2,10 +2,9 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import type { DesktopHost } from '../host/desktop-host';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { sandboxKeyName, seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, shot } from './support/app';
 
 const keyCount = 20_000;
-const screens = 'test-results/screens';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -48,12 +47,6 @@ const shownNames = (page: Page) =>
 const listedCount = async (page: Page) =>
   Number(await keysPage(page).getByRole('listitem').first().getAttribute('aria-setsize'));
 const scroller = (page: Page) => keysPage(page).locator('.corvane-scroll').first();
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
 
 /** One drag of a finger from `fromY` to `toY` at the middle of the screen. */
 async function drag(session: CDPSession, fromY: number, toY: number, moves = 8) {

@@ -1,11 +1,10 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { sandboxKeyName, seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect } from './support/app';
+import { AppWorkspace, openApp, pasteAndConnect, shot } from './support/app';
 
 /** Well past the size at which the key list used to exceed the 5 MiB every other answer keeps. */
 const keyCount = 100_000;
-const screens = 'test-results/screens';
 
 let app: AppWorkspace;
 let outline: FakeOutlineServer;
@@ -25,12 +24,6 @@ const keysPage = (page: Page) => page.locator('[data-page="keys"]');
 const listedCount = async (page: Page) =>
   Number(await keysPage(page).getByRole('listitem').first().getAttribute('aria-setsize'));
 const scroller = (page: Page) => keysPage(page).locator('.corvane-scroll').first();
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
 
 /** One upward drag of a finger at the middle of the screen. */
 async function dragUp(session: CDPSession, x: number) {

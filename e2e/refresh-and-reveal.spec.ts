@@ -1,9 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeOutlineServer, fault } from '../test/support/fake-outline-server';
 import { sandboxKeyName, seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect, screenSizes } from './support/app';
-
-const screens = 'test-results/screens';
+import { AppWorkspace, openApp, pasteAndConnect, screenSizes, shot } from './support/app';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -16,12 +14,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await app.remove();
 });
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
 
 async function openPage(page: Page, label: string) {
   await page

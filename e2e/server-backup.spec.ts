@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, openApp, pasteAndConnect, header } from './support/app';
+import { AppWorkspace, header, openApp, pasteAndConnect, shot } from './support/app';
 
 const serversKey = 'corvane_servers_v1';
-const screens = 'test-results/screens';
 const passphrase = 'Harbour-lights 2026';
 
 let app: AppWorkspace;
@@ -34,12 +33,6 @@ const settingsRow = (page: Page, title: string) =>
   page
     .locator('[data-part="row"]')
     .filter({ has: page.locator('[data-part="row-title"]').getByText(title, { exact: true }) });
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
 
 /** Every progress figure the page painted into the backup dialog's status, as it changed. */
 async function watchProgress(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   emptyUsageHistory,
   readingOf,
@@ -9,9 +9,8 @@ import {
 import { serverLocalDataKey, serversStorageKey } from '../src/features/servers/data/server-store';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
-import { AppWorkspace, currentPage, openPaired, screenSizes } from './support/app';
+import { AppWorkspace, currentPage, openPage, openPaired, screenSizes, shot } from './support/app';
 
-const screens = 'test-results/screens';
 const gib = 1024 ** 3;
 /** The day the test lives on, fixed in the page and here alike. */
 const today = new Date(2027, 1, 10, 10, 0);
@@ -27,21 +26,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await app.remove();
 });
-
-async function openPage(page: Page, label: string, slug: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Dashboard pages' })
-    .getByRole('button', { name: label, exact: true })
-    .click();
-  await expect(currentPage(page, slug)).toBeVisible();
-  await expect(page.locator('[data-phase="leaving"]')).toHaveCount(0);
-}
-
-async function shot(page: Page, name: string) {
-  // Let transitions settle so that the picture shows the resting screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${screens}/${name}.png` });
-}
 
 /**
  * 40 days of readings of the sandbox's eight keys before today, with the days the app was not

@@ -107,6 +107,29 @@ export const header = (page: Page, label: string) =>
 export const currentPage = (page: Page, slug: string) =>
   page.locator(`[data-phase="current"] [data-page="${slug}"]`);
 
+/** Where the browser tests keep their screenshots, to be looked at. */
+export const screens = 'test-results/screens';
+
+/** Saves a screenshot named `name` once the transitions have settled on the resting screen. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${screens}/${name}.png` });
+}
+
+/** Opens the dashboard page labelled `label` in the page bar and waits until it alone shows. */
+export async function openPage(page: Page, label: string, slug: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Dashboard pages' })
+    .getByRole('button', { name: label, exact: true })
+    .click();
+  await expect(currentPage(page, slug)).toBeVisible();
+  await expect(page.locator('[data-phase="leaving"]')).toHaveCount(0);
+}
+
+/** The one message on the message line that is not leaving. */
+export const shownMessage = (page: Page) =>
+  page.locator('[data-part="message-line"] [data-message-id]:not([aria-hidden="true"])');
+
 /** Opens the app and pairs the server of `configuration` on the first-run setup screen. */
 export async function openPaired(
   page: Page,
