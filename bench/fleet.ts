@@ -9,7 +9,6 @@
  * - the long tasks on the page's thread over that span (goal: none over 50 ms), beside the anchor
  *   of a bare `JSON.parse` of one server's key list in the same page.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +32,7 @@ import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { seedSandbox } from '../test/support/sandbox-data';
 import { spreadOf } from './support/figures';
+import { chromiumPath, phone } from './support/chromium';
 
 const serverCount = Number(process.env['FLEET_BENCH_SERVERS'] ?? '20');
 const keyCount = Number(process.env['FLEET_BENCH_KEYS'] ?? '2000');
@@ -41,22 +41,6 @@ const openings = Number(process.env['FLEET_BENCH_OPENINGS'] ?? '5');
 const profile = process.env['FLEET_BENCH_PROFILE'] === '1';
 const longTaskGoalMs = 50;
 const drawnGoalMs = 100;
-
-const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  hasTouch: true,
-  isMobile: true,
-  locale: 'en-US',
-} as const;
-
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const met = (ok: boolean) => (ok ? 'met' : 'MISSED');

@@ -5,7 +5,6 @@
  * must stay responsive while the run goes on: goal, no task over 50 ms. The anchor is the same
  * observer over a blank page for as long, which shows what the machine itself adds.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,26 +17,12 @@ import { createStaticUi } from '../host/ui-server/static-ui';
 import { createVaultSecureStorage } from '../host/vault/secure-storage';
 import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
 import { startServerProcess } from './support/server-process';
+import { chromiumPath, phone } from './support/chromium';
 
 const keyCount = Number(process.env['BULK_BENCH_KEYS'] ?? '1000');
 const longTaskMs = 50;
 /** The task the anchor page makes on purpose, to show the observer works. */
 const checkTaskMs = 80;
-const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  hasTouch: true,
-  isMobile: true,
-  locale: 'en-US',
-} as const;
-
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const load = () =>

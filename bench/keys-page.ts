@@ -21,7 +21,6 @@
  * `KEYS_BENCH_TRACE=<file>` records a performance trace of the first size's keystrokes and
  * order changes into that file (its figures then include the tracing's own cost).
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +38,7 @@ import {
 } from '../src/features/servers/data/outline-api-client';
 import { FakeExternalUrl } from '../test/support/fake-bridge-ports';
 import { startServerProcess, type ServerProcess } from './support/server-process';
+import { chromiumPath, phone } from './support/chromium';
 
 const onlySize = Number(process.env['KEYS_BENCH_KEYS'] ?? '0');
 const sizes = onlySize > 0 ? [onlySize] : [100_000, 20_000];
@@ -63,13 +63,6 @@ const moveViews = 1.5;
 const maxScrollMs = 10 * 60_000;
 const quick = process.env['KEYS_BENCH_QUICK'] === '1';
 const traceFile = process.env['KEYS_BENCH_TRACE'];
-const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  hasTouch: true,
-  isMobile: true,
-  locale: 'en-US',
-} as const;
 
 const dashboardPaths = [
   '/server',
@@ -122,14 +115,6 @@ function slowest(times: readonly number[]): string {
     .slice(0, 5)
     .map((row) => `"${row.text}" ${eventMs(row.time)}`)
     .join(', ');
-}
-
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
 }
 
 function percentile(values: readonly number[], share: number): number {

@@ -13,7 +13,6 @@
  * The first load in a fresh browser (cold: nothing compiled, no cached code) is printed apart
  * from the loads that follow it in new pages of the same browser (warm).
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +36,7 @@ import {
 import { formatSpread, spreadOf } from './support/figures';
 import { startHostChild, type HostChild } from './support/host-child';
 import { startServerProcess, type ServerProcess } from './support/server-process';
+import { chromiumPath } from './support/chromium';
 
 const sizes = (process.env['CORVANE_BENCH_LOAD_KEYS'] ?? '20000,100000').split(',').map(Number);
 const longTaskGoalMs = 50;
@@ -56,14 +56,6 @@ const dashboardPaths = [
   '/metrics/transfer',
   '/experimental/server/metrics?since=30d',
 ];
-
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const met = (ok: boolean) => (ok ? 'met' : 'MISSED');

@@ -4,7 +4,6 @@
  * copy of its pixels), and the time from "Scan QR code" with a code in view of Chromium's fake
  * camera to the pairing probe's TLS handshake at the server, through the desktop host.
  */
-import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +15,7 @@ import { CHROMIUM_FLAGS } from '../host/launcher/chromium-flags';
 import { readQr } from '../src/core/widgets/qr-reader';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { formatSpread, spreadOf } from './support/figures';
+import { chromiumPath } from './support/chromium';
 
 /** The fake camera's frame as RGBA: the code at 5 px a module on a 480 px light field. */
 function cameraFrame(text: string, side = 480, scale = 5): Uint8ClampedArray {
@@ -63,13 +63,6 @@ async function framesPerSecond(text: string): Promise<void> {
 }
 
 /** The system's Chromium, as the browser tests find it. */
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 async function timeToProbe(outline: FakeOutlineServer): Promise<void> {
   const app = await AppWorkspace.create('qr-scan-bench');
