@@ -1,6 +1,7 @@
 import { expect, test, type Worker } from '@playwright/test';
 import { FakeOutlineServer } from '../test/support/fake-outline-server';
 import { sandboxKeyName, seedSandbox } from '../test/support/sandbox-data';
+import { serverLocalDataKey, serversStorageKey } from '../src/features/servers/data/server-store';
 import { AppWorkspace, currentPage, openPaired } from './support/app';
 
 const keyCount = 20_000;
@@ -26,12 +27,17 @@ test('a large load is read in a worker, which the next load reuses, and every ke
   page.on('worker', (worker) => {
     workers.push(worker);
   });
-  const { host } = await app.startHost();
+  const { host, vault } = await app.startHost();
   try {
     await openPaired(page, host, outline);
     const readers = () =>
       workers.map((worker) => worker.url()).filter((url) => url.includes('dashboard-parse-worker'));
     expect(readers()).toHaveLength(1);
+    // The first load's usage reading reads the last day's metrics in that worker; once the
+    // reading is stored, the worker is back in the pool for the next load.
+    const [saved] = JSON.parse((await vault.read(serversStorageKey)) ?? '[]') as { id: string }[];
+    const historyKey = serverLocalDataKey('history', saved?.id ?? '');
+    await expect.poll(() => vault.read(historyKey)).not.toBeNull();
     const requests = () => outline.stats.requests.filter((r) => r.path.endsWith('/access-keys'));
     const before = requests().length;
     const refresh = page.getByRole('button', { name: 'Refresh dashboard', exact: true });
